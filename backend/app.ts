@@ -1,0 +1,46 @@
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.ts';
+import type { Db } from './db/index.ts';
+import { registerAuth } from './plugins/auth.ts';
+import { registerErrors } from './plugins/errors.ts';
+import { registerSecurityHeaders } from './plugins/security-headers.ts';
+import authRoutes from './routes/auth.ts';
+import healthRoutes from './routes/health.ts';
+import tapRoutes from './routes/tap.ts';
+import { createLedger } from './services/ledger.ts';
+import './types.ts';
+
+/** REST route modules, each mounted under /api. A feature adds its module here. */
+const API_ROUTES = [healthRoutes, authRoutes, tapRoutes];
+
+export interface BuildOptions {
+  config: Config;
+  db: Db;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Builds the Backend: decorators, then the API routes. The host (main.ts) adds static files and dev stand-ins. */
+export async function buildApp({ config, db, logger = false }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger,
+    bodyLimit: 12 * 1024 * 1024,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('ledger', createLedger(db));
+  registerErrors(app);
+  registerSecurityHeaders(app);
+  registerAuth(app);
+  await app.register(websocket);
+  // The host serves the WebSocket at `/`; the feature that owns the socket sets `onConnect`.
+  app.decorate('sockets', { onConnect: null });
+  await app.register(
+    async (api) => {
+      for (const routes of API_ROUTES) await api.register(routes);
+    },
+    { prefix: '/api' },
+  );
+  return app;
+}

@@ -1,0 +1,5 @@
+import type { Migration } from './index.ts';
+import { core } from './migrations/core.ts';
+
+/** Every migration in the order it is applied. A feature appends its own list; never edit an applied one. */
+export const MIGRATIONS: Migration[] = [...core];

@@ -1,0 +1,125 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isDev } from './config.ts';
+import { signInitData } from './services/telegram.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+// The production page loads the platform SDKs from their public addresses; the dev pages swap these tags.
+const SDK_TAGS = {
+  telegram: /<script src="https:\/\/telegram\.org\/[^"]*"[^>]*><\/script>/,
+  adsgram: /<script src="https:\/\/sad\.adsgram\.ai\/[^"]*"[^>]*><\/script>/,
+  monetag: /<script src="https:\/\/libtl\.com\/[^"]*"[^>]*><\/script>/,
+};
+
+const scriptTags = (srcs: string[]) => srcs.map((src) => `<script src="${src}"></script>`).join('\n    ');
+
+/** The built page with its SDK tags replaced by the given stand-in scripts. */
+function pageWith(html: string, replace: { telegram: string[]; adsgram?: string[]; monetag?: string[] }): string {
+  return html
+    .replace(SDK_TAGS.telegram, scriptTags(replace.telegram))
+    .replace(SDK_TAGS.adsgram, scriptTags(replace.adsgram ?? []))
+    .replace(SDK_TAGS.monetag, scriptTags(replace.monetag ?? []));
+}
+
+const attr = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/**
+ * Serves the built client and, in dev mode, the platform stand-ins: `/dev/native` (simulated phone shell),
+ * `/dev/telegram` (simulated Mini App with launch data signed by the bot token) and the landing page `/app/`.
+ */
+export async function registerHost(app: FastifyInstance): Promise<void> {
+  const { config } = app;
+  const dist = resolve(ROOT, config.DIST_DIR || (isDev(config) ? 'dist-dev' : 'dist'));
+  const indexFile = resolve(dist, 'index.html');
+  const readPage = () => (existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : null);
+  // In dev mode the page is read on every request, so a rebuild shows without a restart.
+  const built = isDev(config) ? null : readPage();
+  const page = () => (isDev(config) ? readPage() : built);
+
+  const sendPage = (reply: FastifyReply, html: string | null) =>
+    html === null
+      ? reply.code(503).type('text/plain').send('The client is not built yet: run "npm run build".')
+      : reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+
+  await app.register(fastifyStatic, { root: dist, prefix: '/', index: false, wildcard: true });
+
+  app.route({
+    method: 'GET',
+    url: '/',
+    handler: (_request, reply) => {
+      const html = page();
+      sendPage(reply, html && isDev(config) ? pageWith(html, { telegram: ['/dev/telegram-sdk.js'] }) : html);
+    },
+    wsHandler: (socket, request) => {
+      if (app.sockets.onConnect) app.sockets.onConnect(socket, request);
+      else socket.close(1011, 'unavailable');
+    },
+  });
+  app.get('/index.html', (_request, reply) => reply.redirect('/'));
+
+  if (!isDev(config)) return;
+
+  await app.register(fastifyStatic, {
+    root: resolve(ROOT, 'dev'),
+    prefix: '/dev/',
+    decorateReply: false,
+    index: false,
+  });
+
+  app.get('/app/', (_request, reply) =>
+    reply.type('text/html; charset=utf-8').sendFile('landing.html', resolve(ROOT, 'dev')),
+  );
+  app.get('/app', (request, reply) => reply.redirect(`/app/${request.url.slice(4)}`));
+
+  app.get('/dev/native', (_request, reply) => {
+    const html = page();
+    sendPage(reply, html && pageWith(html, { telegram: ['/dev/telegram-sdk.js', ...nativeShellScripts()] }));
+  });
+
+  app.get('/dev/telegram', (request, reply) => {
+    const html = page();
+    const query = new URLSearchParams(request.query as Record<string, string>).toString();
+    sendPage(
+      reply,
+      html &&
+        pageWith(html, {
+          telegram: [attr(`/dev/telegram-launch.js?${query}`), '/dev/telegram-sdk.js'],
+          adsgram: [attr(`/dev/adsgram-sdk.js?${query}`)],
+          monetag: [attr(`/dev/monetag-sdk.js?${query}`)],
+        }),
+    );
+  });
+
+  // The launch data Telegram would hand the Mini App: signed with the bot token; `tamper=1` spoils the signature.
+  app.get('/dev/telegram-launch.js', (request, reply) => {
+    const q = request.query as Record<string, string | undefined>;
+    const name = (q.user || 'alice').slice(0, 32);
+    const id = Number(q.id) || 100000 + [...name].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 899999, 7);
+    const fields: Record<string, string> = {
+      user: JSON.stringify({ id, first_name: name, last_name: 'Tester', username: name, language_code: 'en' }),
+      auth_date: String(Math.floor(Date.now() / 1000) - Number(q.age ?? 0)),
+      query_id: `dev${id}`,
+    };
+    if (q.start) fields.start_param = q.start;
+    let initData = signInitData(fields, config.TELEGRAM_BOT_TOKEN);
+    if (q.tamper === '1') initData = initData.replace(/hash=([0-9a-f])/, (_m, c) => `hash=${c === '0' ? '1' : '0'}`);
+    const launch = { initData, startParam: q.start ?? null, user: JSON.parse(fields.user) };
+    reply
+      .type('text/javascript')
+      .header('Cache-Control', 'no-store')
+      .send(`window.zvDevTelegramLaunch = ${JSON.stringify(launch)};\n`);
+  });
+}
+
+/** The simulated shell: its bridge first, then one script per plugin (the bridge leaves out those in `?without=`). */
+function nativeShellScripts(): string[] {
+  const dir = resolve(ROOT, 'dev', 'native');
+  if (!existsSync(dir)) return [];
+  const plugins = readdirSync(dir)
+    .filter((file) => file.endsWith('.js') && file !== 'bridge.js')
+    .sort();
+  return ['/dev/native/bridge.js', ...plugins.map((file) => `/dev/native/${file}`)];
+}

@@ -1,0 +1,59 @@
+import type { Db } from '../db/index.ts';
+
+export type Currency = 'zvm' | 'zv';
+
+/** A refusal that the route turns into `{ success: false, error }`; it rolls back the transaction it is thrown in. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+/** Points and tokens are stored as integer hundredths; these convert at the edges. */
+export const toCents = (amount: number) => Math.round(amount * 100);
+export const fromCents = (cents: number) => cents / 100;
+
+export interface Ledger {
+  /**
+   * Adds `cents` (negative to take) to a user's balance and records the row, in one transaction (nested in the
+   * caller's when there is one). Refuses with "Insufficient balance" rather than go below zero.
+   */
+  post(userId: number, currency: Currency, cents: number, kind: string, ref?: string | null): void;
+  /** Sum of a user's ledger rows of one kind since `since` (ms), in cents. */
+  sumSince(userId: number, kind: string, since: number, currency?: Currency): number;
+  /** Number of a user's ledger rows of one kind since `since` (ms). */
+  countSince(userId: number, kind: string, since: number): number;
+}
+
+/** Every balance change goes through here, so a balance always equals the sum of its ledger rows. */
+export function createLedger(db: Db): Ledger {
+  const insert = db.prepare(
+    'INSERT INTO ledger (user_id, currency, amount, kind, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const apply = {
+    zvm: db.prepare('UPDATE users SET zvm = zvm + ? WHERE id = ? AND zvm + ? >= 0'),
+    zv: db.prepare('UPDATE users SET zv = zv + ? WHERE id = ? AND zv + ? >= 0'),
+  };
+  const sum = db.prepare(
+    'SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = ? AND kind = ? AND currency = ? AND created_at >= ?',
+  );
+  const count = db.prepare('SELECT COUNT(*) FROM ledger WHERE user_id = ? AND kind = ? AND created_at >= ?');
+
+  const post = db.transaction(
+    (userId: number, currency: Currency, cents: number, kind: string, ref: string | null | undefined) => {
+      if (!Number.isSafeInteger(cents)) throw new Error(`ledger amount must be whole cents, got ${cents}`);
+      if (cents === 0) return;
+      if (apply[currency].run(cents, userId, cents).changes !== 1) throw new Refusal('Insufficient balance');
+      insert.run(userId, currency, cents, kind, ref ?? null, Date.now());
+    },
+  );
+
+  return {
+    post: (userId, currency, cents, kind, ref) => post(userId, currency, cents, kind, ref),
+    sumSince: (userId, kind, since, currency = 'zvm') => sum.pluck().get(userId, kind, currency, since) as number,
+    countSince: (userId, kind, since) => count.pluck().get(userId, kind, since) as number,
+  };
+}

@@ -1,0 +1,33 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import type { UserRow } from './users.ts';
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Starts a session: a 256-bit random bearer token, of which only the hash is stored. */
+export function createSession(db: Db, config: Config, userId: number): string {
+  const token = randomBytes(32).toString('base64url');
+  const now = Date.now();
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    now,
+    now + config.SESSION_TTL_HOURS * 3_600_000,
+  );
+  return token;
+}
+
+/** The user of a live session token, or undefined. */
+export function userForToken(db: Db, token: string): UserRow | undefined {
+  return db
+    .prepare(
+      'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE token_hash = ? AND expires_at > ?',
+    )
+    .get(hashToken(token), Date.now()) as UserRow | undefined;
+}
+
+/** Ends every session of a user (password change, account deletion). */
+export function endSessions(db: Db, userId: number): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll } from 'vitest';
+import { buildApp } from './app.ts';
+import { type Config, loadConfig } from './config.ts';
+import { openDatabase } from './db/index.ts';
+
+export const TEST_BOT_TOKEN = '123456:test-bot-token';
+
+/** A fresh Backend on a `:memory:` database, closed after the test file. Cheap scrypt keeps tests quick. */
+export async function build(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
+  const config = loadConfig(
+    {},
+    {
+      DB_PATH: ':memory:',
+      SCRYPT_N: 1024,
+      TELEGRAM_BOT_TOKEN: TEST_BOT_TOKEN,
+      ADMIN_KEY: 'test-admin-key',
+      ...overrides,
+    },
+  );
+  const app = await buildApp({ config, db: openDatabase(':memory:') });
+  afterAll(() => app.close());
+  return app;
+}
+
+let counter = 0;
+
+/** Registers a user through the API and yields its token, record and a bearer header. */
+export async function signUp(app: FastifyInstance, fields: Record<string, string> = {}) {
+  counter++;
+  const body = {
+    name: 'Test',
+    surname: 'User',
+    username: `user${counter}_${process.pid % 1000}`,
+    email: `user${counter}_${process.pid % 1000}@example.com`,
+    password: 'secret123',
+    ...fields,
+  };
+  const res = await app.inject({ method: 'POST', url: '/api/auth/register', payload: body });
+  const json = res.json();
+  if (!json.success) throw new Error(`sign-up failed: ${res.body}`);
+  return {
+    token: json.token as string,
+    user: json.user,
+    password: body.password,
+    auth: { authorization: `Bearer ${json.token}` },
+  };
+}

@@ -1,0 +1,20 @@
+import type { FastifyRequest as Req } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { Config } from './config.ts';
+import type { Db } from './db/index.ts';
+import type { Ledger } from './services/ledger.ts';
+import type { UserRow } from './services/users.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    ledger: Ledger;
+    /** preHandler: requires a live bearer token of a user who is not banned; sets `request.user`. */
+    sockets: { onConnect: ((socket: WebSocket, request: Req) => void) | null };
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+  interface FastifyRequest {
+    user: UserRow;
+  }
+}

@@ -1,0 +1,43 @@
+/**
+ * The native phone shell's bridge, installed by the shell before the page's scripts run. Each plugin is optional:
+ * a shell build may lack any of them, so callers look a plugin up and handle its absence.
+ */
+export interface ListenerHandle {
+  remove(): void | Promise<void>;
+}
+
+export interface NativeBridge {
+  isNativePlatform(): boolean;
+  getPlatform(): string;
+  plugins: Partial<NativePlugins>;
+}
+
+/** Plugins by name. A feature that uses a plugin declares its interface in its own file under platform/. */
+export interface NativePlugins {
+  App: AppPlugin;
+  Browser: BrowserPlugin;
+  SecureStorage: SecureStoragePlugin;
+  // biome-ignore lint/suspicious/noExplicitAny: filled in by the plugin's own interface module
+  [name: string]: any;
+}
+
+export interface AppPlugin {
+  addListener(event: 'appUrlOpen', cb: (data: { url: string }) => void): ListenerHandle;
+  addListener(event: 'appStateChange', cb: (data: { isActive: boolean }) => void): ListenerHandle;
+  getInfo(): Promise<{ version: string; build: string }>;
+}
+
+export interface BrowserPlugin {
+  open(options: { url: string }): Promise<void>;
+}
+
+export interface SecureStoragePlugin {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+}
+
+/** A plugin of the native shell, or undefined outside the shell or when this build of the shell lacks it. */
+export function nativePlugin<K extends keyof NativePlugins & string>(name: K): NativePlugins[K] | undefined {
+  return window.zvNative?.plugins?.[name];
+}

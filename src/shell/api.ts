@@ -1,0 +1,61 @@
+import { API_BASE } from '../platform/host.ts';
+import { session } from './session.ts';
+
+/** A Backend reply: `success`, an optional `error` for the user, and the endpoint's own fields. */
+export interface Reply {
+  success?: boolean;
+  error?: string;
+  // biome-ignore lint/suspicious/noExplicitAny: each endpoint has its own fields
+  [field: string]: any;
+}
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** Sent as JSON text with the JSON content type. */
+  body?: unknown;
+  /** Bearer token to send: true (the default) sends `authToken`, a text sends that token, false sends none. */
+  auth?: boolean | string;
+  headers?: Record<string, string>;
+}
+
+/** A request that never got a JSON reply (network failure or a body that is not JSON). */
+export class NetworkError extends Error {}
+
+/**
+ * Calls a Backend endpoint and yields its parsed JSON body, whatever the HTTP status. Rejects with `NetworkError`
+ * when the request fails or the body is not JSON. A POST always carries the JSON content type.
+ */
+export async function api(path: string, options: RequestOptions = {}): Promise<Reply> {
+  const { reply } = await apiWithStatus(path, options);
+  return reply;
+}
+
+/** As `api`, also yielding the HTTP status (for the one caller that treats a non-2xx status as a failure). */
+export async function apiWithStatus(
+  path: string,
+  options: RequestOptions = {},
+): Promise<{ status: number; reply: Reply }> {
+  const method = options.method ?? (options.body === undefined ? 'GET' : 'POST');
+  const headers: Record<string, string> = { ...options.headers };
+  if (method !== 'GET') headers['Content-Type'] = 'application/json';
+  const token = options.auth === false ? null : typeof options.auth === 'string' ? options.auth : session.authToken;
+  if (token) headers.Authorization = `Bearer ${token}`;
+  let response: Response;
+  try {
+    response = await fetch(API_BASE + path, {
+      method,
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+  } catch (err) {
+    throw new NetworkError(String(err));
+  }
+  let reply: unknown;
+  try {
+    reply = await response.json();
+  } catch (err) {
+    throw new NetworkError(`unreadable reply: ${String(err)}`);
+  }
+  if (reply === null || typeof reply !== 'object') throw new NetworkError('reply is not a JSON object');
+  return { status: response.status, reply: reply as Reply };
+}

@@ -1,0 +1,44 @@
+/** The element of an id, typed by the caller; undefined when the page has none. */
+export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+  document.getElementById(id) as T | null;
+
+/** Sets an element's text when it exists. */
+export function setText(id: string, text: string): void {
+  const element = byId(id);
+  if (element) element.textContent = text;
+}
+
+/**
+ * The text as HTML serialises text content: &, <, > and the no-break space become entity references; quotes stay,
+ * so the result is for element content only, never for attribute values.
+ */
+export function escapeHtml(text: string | null | undefined): string {
+  if (!text) return '';
+  return String(text).replace(
+    /[&<>\u00a0]/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '\u00a0': '&nbsp;' })[c]!,
+  );
+}
+
+/**
+ * Runs `work` with a button disabled and showing `busyText`, then gives the label back; yields what `work` yields.
+ */
+export async function withBusyButton<T>(
+  button: HTMLButtonElement | null,
+  busyText: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  const label = button?.textContent ?? '';
+  if (button) {
+    button.disabled = true;
+    button.textContent = busyText;
+  }
+  try {
+    return await work();
+  } finally {
+    if (button) {
+      button.disabled = false;
+      button.textContent = label;
+    }
+  }
+}

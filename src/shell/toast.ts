@@ -1,0 +1,19 @@
+import { byId } from './dom.ts';
+
+export const TOAST_MS = 3000;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Shows the one toast for 3,000 ms. A new toast restarts the lifetime, so it is never cut short by the timer of
+ * the toast it replaced.
+ */
+export function showToast(message: string, isError = false): void {
+  const toast = byId('toast');
+  if (!toast) return;
+  toast.textContent = message;
+  toast.className = isError ? 'toast show error' : 'toast show';
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toast.className = isError ? 'toast error' : 'toast';
+  }, TOAST_MS);
+}
