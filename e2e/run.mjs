@@ -49,12 +49,12 @@ execFileSync(
 );
 
 const port = await freePort();
-const dataDir = mkdtempSync(join(tmpdir(), 'zv-e2e-'));
 const env = {
   ...process.env,
   PORT: String(port),
   HOST: '127.0.0.1',
   DB_PATH: join(dataDir, 'e2e.sqlite'),
+  DIST_DIR: distDir,
   NODE_ENV: 'development',
   LOG_LEVEL: 'warn',
   SCRYPT_N: '16384',

@@ -1,0 +1,58 @@
+import { type APIRequestContext, test as base, expect, type Page } from '@playwright/test';
+
+export { expect };
+
+let seq = 0;
+
+export interface TestUser {
+  username: string;
+  password: string;
+  email: string;
+  token: string;
+  user: Record<string, unknown>;
+}
+
+/** Registers a fresh user through the Backend's API. */
+export async function newUser(request: APIRequestContext, fields: Record<string, string> = {}): Promise<TestUser> {
+  seq++;
+  const tag = `${Date.now().toString(36).slice(-5)}${process.pid % 100}${seq}`;
+  const body = {
+    name: 'Eve',
+    surname: 'Tester',
+    username: `e2e_${tag}`.slice(0, 20),
+    email: `e2e_${tag}@example.com`,
+    password: 'secret123',
+    ...fields,
+  };
+  const res = await request.post('/api/auth/register', { data: body });
+  const json = await res.json();
+  if (!json.success) throw new Error(`register failed: ${JSON.stringify(json)}`);
+  return { username: body.username, password: body.password, email: body.email, token: json.token, user: json.user };
+}
+
+/**
+ * Opens the client in the simulated native shell already signed in: the token is put where an earlier version of
+ * the app kept it (the Local store), from which start-up moves it into the Secure store and restores the session.
+ */
+export async function openSignedIn(page: Page, user: TestUser, query = ''): Promise<void> {
+  await page.addInitScript((token) => {
+    if (!sessionStorage.getItem('e2e_token_set')) {
+      localStorage.setItem('zv_token', token);
+      sessionStorage.setItem('e2e_token_set', '1');
+    }
+  }, user.token);
+  await page.goto(`/dev/native${query}`);
+  await expect(page.locator('#mainApp')).toBeVisible();
+}
+
+/** Every request to an address outside the dev host is answered empty, so tests never leave the machine. */
+export const test = base.extend({
+  page: async ({ page, baseURL }, use) => {
+    const origin = new URL(baseURL ?? 'http://127.0.0.1').origin;
+    await page.route(
+      (url) => url.origin !== origin && !url.origin.startsWith('ws') && url.hostname !== 'localhost',
+      (route) => route.fulfill({ status: 204, body: '' }),
+    );
+    await use(page);
+  },
+});
