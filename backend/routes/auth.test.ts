@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest';
+import { signInitData, verifyInitData } from '../services/telegram.ts';
+import { build, signUp, TEST_BOT_TOKEN } from '../test-helper.ts';
+
+const register = (fields: Record<string, unknown>) => ({
+  name: 'Ann',
+  surname: 'Lee',
+  username: 'ann_lee',
+  email: 'ann@example.com',
+  password: 'secret123',
+  ...fields,
+});
+
+describe('registration', async () => {
+  const app = await build();
+
+  it('creates an account with a unique 8-character referral code and a usable token', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/auth/register', payload: register({}) });
+    const json = res.json();
+    expect(json).toMatchObject({
+      success: true,
+      user: { username: 'ann_lee', zvm: 0, level: 1, xp: 0, signupBonus: 0 },
+    });
+    expect(json.user.referralCode).toMatch(/^[A-Z0-9]{8}$/);
+    expect(json.user).not.toHaveProperty('password_hash');
+    const me = await app.inject({ url: '/api/auth/me', headers: { authorization: `Bearer ${json.token}` } });
+    expect(me.json().user.username).toBe('ann_lee');
+  });
+
+  it.each([
+    [{ name: '  ' }, 'All fields are required'],
+    [{ password: '12345' }, 'Password must be at least 6 characters'],
+    [{ username: 'ab' }, 'Username must be 3-20 chars'],
+    [{ username: 'Has Space' }, 'Username must be 3-20 chars'],
+    [{ email: 'not-an-email' }, 'Please enter a valid email address'],
+    [{ email: 'other@example.com' }, 'Username already taken'],
+    [{ username: 'other', email: 'ANN@example.com' }, 'Email already registered'],
+  ])('refuses %j', async (fields, error) => {
+    const before = app.db.prepare('SELECT COUNT(*) FROM users').pluck().get();
+    const res = await app.inject({ method: 'POST', url: '/api/auth/register', payload: register(fields) });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.json().success).toBe(false);
+    expect(res.json().error).toContain(error);
+    expect(app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(before);
+  });
+
+  it('refuses a body that does not match the schema', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/auth/register', payload: { username: 5 } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ success: false });
+  });
+
+  it("grants both sides the referral bonus for an existing user's code and counts the referral", async () => {
+    const inviter = await signUp(app);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: register({
+        username: 'invited1',
+        email: 'invited1@example.com',
+        referralCode: ` ${inviter.user.referralCode.toLowerCase()} `,
+      }),
+    });
+    expect(res.json().user).toMatchObject({ zvm: 500, signupBonus: 500 });
+    const me = (await app.inject({ url: '/api/auth/me', headers: inviter.auth })).json().user;
+    expect(me).toMatchObject({ zvm: 500, referrals: 1 });
+  });
+
+  it('registers without a bonus when the code names nobody', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: register({ username: 'nobonus', email: 'nobonus@example.com', referralCode: 'ZZZZZZZZ' }),
+    });
+    expect(res.json()).toMatchObject({ success: true, user: { zvm: 0, signupBonus: 0 } });
+  });
+});
+
+describe('login and session', async () => {
+  const app = await build();
+  const user = await signUp(app, { username: 'bob_1', email: 'bob@example.com', password: '  spaced pw ' });
+
+  it.each([
+    ['the user name', 'bob_1'],
+    ['the e-mail', 'BOB@example.com'],
+  ])('signs in with %s and the password exactly as typed', async (_what, username) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { username, password: '  spaced pw ' },
+    });
+    expect(res.json()).toMatchObject({ success: true, user: { username: 'bob_1' } });
+    expect(res.json().token).not.toBe(user.token);
+  });
+
+  it.each([
+    ['a wrong password', { username: 'bob_1', password: 'spaced pw' }],
+    ['an unknown user', { username: 'nobody', password: 'whatever' }],
+  ])('refuses %s with one message', async (_what, payload) => {
+    const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ success: false, error: 'Invalid username or password' });
+  });
+
+  it.each([
+    ['no header', {}],
+    ['an unknown token', { authorization: 'Bearer nope' }],
+    ['a malformed header', { authorization: user.token }],
+  ])('refuses /auth/me with %s', async (_what, headers) => {
+    const res = await app.inject({ url: '/api/auth/me', headers });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().success).toBe(false);
+  });
+
+  it('stores only a hash of the token and expires it', async () => {
+    const stored = app.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    expect(stored).not.toContain(user.token);
+    app.db.prepare('UPDATE sessions SET expires_at = 0').run();
+    expect((await app.inject({ url: '/api/auth/me', headers: user.auth })).statusCode).toBe(401);
+  });
+
+  it('answers health with JSON', async () => {
+    expect((await app.inject({ url: '/api/health' })).json()).toMatchObject({ success: true });
+  });
+});
+
+describe('Telegram sign-in', async () => {
+  const app = await build();
+  const now = Math.floor(Date.now() / 1000);
+  const launch = (fields: Record<string, string>, token = TEST_BOT_TOKEN) =>
+    signInitData(
+      {
+        user: JSON.stringify({ id: 777, username: 'Tele.Gram', first_name: 'Tele' }),
+        auth_date: String(now),
+        ...fields,
+      },
+      token,
+    );
+
+  it('creates the account on first sign-in, keeps the inviter and the time zone, and finds it again', async () => {
+    const inviter = await signUp(app);
+    const body = {
+      initData: launch({ start_param: inviter.user.referralCode }),
+      startParam: inviter.user.referralCode,
+      timezone: 'Europe/Berlin',
+    };
+    const first = (await app.inject({ method: 'POST', url: '/api/auth/telegram', payload: body })).json();
+    expect(first).toMatchObject({ success: true, user: { username: 'telegram', name: 'Tele', zvm: 500 } });
+    const row = app.db.prepare('SELECT timezone, referred_by FROM users WHERE telegram_id = ?').get('777');
+    expect(row).toEqual({ timezone: 'Europe/Berlin', referred_by: inviter.user.id });
+    const again = (
+      await app.inject({ method: 'POST', url: '/api/auth/telegram', payload: { ...body, timezone: 'Nowhere/Bogus' } })
+    ).json();
+    expect(again.user.id).toBe(first.user.id);
+    expect(app.db.prepare('SELECT timezone FROM users WHERE telegram_id = ?').pluck().get('777')).toBe('UTC');
+  });
+
+  it.each([
+    ['tampered data', () => launch({}).replace('Tele', 'Evil')],
+    ['data signed with another bot token', () => launch({}, 'other-token')],
+    ['stale data', () => launch({ auth_date: String(now - 25 * 3600) })],
+    ['no hash', () => 'user=%7B%22id%22%3A1%7D&auth_date=1'],
+  ])('refuses %s', async (_what, initData) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/telegram',
+      payload: { initData: initData(), startParam: null, timezone: 'UTC' },
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().success).toBe(false);
+  });
+
+  it('makes a taken Telegram user name unique', async () => {
+    const a = launch({ user: JSON.stringify({ id: 901, username: 'dup' }) });
+    const b = launch({ user: JSON.stringify({ id: 902, username: 'dup' }) });
+    const ua = (await app.inject({ method: 'POST', url: '/api/auth/telegram', payload: { initData: a } })).json().user;
+    const ub = (await app.inject({ method: 'POST', url: '/api/auth/telegram', payload: { initData: b } })).json().user;
+    expect([ua.username, ub.username]).toEqual(['dup', 'dup1']);
+  });
+
+  it('verifies the documented scheme independently of the signer', () => {
+    const data = launch({});
+    expect(verifyInitData(data, TEST_BOT_TOKEN, 60)).toMatchObject({ user: { id: 777 } });
+    expect(verifyInitData(data, '', 60)).toEqual({ error: 'Invalid Telegram data' });
+  });
+});

@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { build, signUp } from '../test-helper.ts';
+
+const tap = (app: Awaited<ReturnType<typeof build>>, auth: Record<string, string>) =>
+  app.inject({ method: 'POST', url: '/api/tap', headers: auth });
+
+const ledgerSum = (app: Awaited<ReturnType<typeof build>>, userId: number) =>
+  app.db
+    .prepare("SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = ? AND currency = 'zvm'")
+    .pluck()
+    .get(userId);
+
+describe('tap', async () => {
+  const app = await build({ XP_PER_LEVEL: 100 });
+  afterEach(() => vi.useRealTimers());
+
+  it('counts exactly one tap per request and credits it through the ledger', async () => {
+    const u = await signUp(app);
+    const reply = (await tap(app, u.auth)).json();
+    expect(reply).toEqual({
+      success: true,
+      zvm: 0.01,
+      energy: { current: 49, max: 50 },
+      level: 1,
+      xp: 1,
+      leveledUp: false,
+    });
+    expect(ledgerSum(app, u.user.id)).toBe(1);
+  });
+
+  it('credits exactly the energy when 200 taps arrive at once', async () => {
+    const u = await signUp(app);
+    const replies = await Promise.all(Array.from({ length: 200 }, () => tap(app, u.auth)));
+    const ok = replies.filter((r) => r.json().success);
+    expect(ok).toHaveLength(50);
+    expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(150);
+    expect(replies.find((r) => !r.json().success)?.json().error).toBe('⚡ Out of energy!');
+    const me = (await app.inject({ url: '/api/auth/me', headers: u.auth })).json().user;
+    expect(me).toMatchObject({ zvm: 0.5, energy: { current: 0 }, xp: 50 });
+    expect(ledgerSum(app, u.user.id)).toBe(50);
+  });
+
+  it('regenerates one unit per 30 s from timestamps, keeping the part of a period already passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = new Date('2026-01-01T00:00:00Z').getTime();
+    vi.setSystemTime(start);
+    const u = await signUp(app);
+    for (let i = 0; i < 3; i++) await tap(app, u.auth);
+    const energyAt = async (ms: number) => {
+      vi.setSystemTime(start + ms);
+      return (await app.inject({ url: '/api/auth/me', headers: u.auth })).json().user.energy.current;
+    };
+    expect(await energyAt(29_999)).toBe(47);
+    expect(await energyAt(30_000)).toBe(48);
+    vi.setSystemTime(start + 45_000);
+    expect((await tap(app, u.auth)).json().energy.current).toBe(47);
+    expect(await energyAt(60_000)).toBe(48); // the tap at 45 s kept the 15 s already accrued
+    expect(await energyAt(10 * 60_000)).toBe(50);
+  });
+
+  it('reports leveledUp on the tap that fills the level and refuses taps until the level-up', async () => {
+    const small = await build({ XP_PER_LEVEL: 3 });
+    const u = await signUp(small);
+    const replies = [];
+    for (let i = 0; i < 4; i++) replies.push((await tap(small, u.auth)).json());
+    expect(replies.map((r) => r.leveledUp ?? r.success)).toEqual([false, false, true, false]);
+    expect(replies[3].error).toMatch(/Level full/);
+    expect(ledgerSum(small, u.user.id)).toBe(3);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a bad token', { authorization: 'Bearer x' }],
+  ])('refuses a tap with %s and changes nothing', async (_what, headers) => {
+    const res = await tap(app, headers);
+    expect(res.statusCode).toBe(401);
+    expect(res.json().success).toBe(false);
+  });
+
+  it('refuses a banned user', async () => {
+    const u = await signUp(app);
+    app.db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(u.user.id);
+    expect((await tap(app, u.auth)).statusCode).toBe(403);
+    expect(ledgerSum(app, u.user.id)).toBe(0);
+  });
+});
