@@ -7,12 +7,13 @@ import { registerErrors } from './plugins/errors.ts';
 import { registerSecurityHeaders } from './plugins/security-headers.ts';
 import authRoutes from './routes/auth.ts';
 import healthRoutes from './routes/health.ts';
+import spinRoutes from './routes/spin.ts';
 import tapRoutes from './routes/tap.ts';
 import { createLedger } from './services/ledger.ts';
 import './types.ts';
 
 /** REST route modules, each mounted under /api. A feature adds its module here. */
-const API_ROUTES = [healthRoutes, authRoutes, tapRoutes];
+const API_ROUTES = [healthRoutes, authRoutes, tapRoutes, spinRoutes];
 
 export interface BuildOptions {
   config: Config;

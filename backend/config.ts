@@ -41,6 +41,10 @@ export const SETTINGS = {
   ENERGY_REGEN_MS: n(30_000, 'one energy unit regenerates every this many milliseconds'),
   XP_PER_TAP: n(1, 'experience per tap'),
   XP_PER_LEVEL: n(100, 'experience needed per level (level x this)'),
+
+  // Spin wheel
+  SPIN_AD_COOLDOWN_SEC: n(60, 'seconds between two ads for a bonus spin'),
+  SPIN_AD_GRANT_TTL_SEC: n(600, 'seconds an allowed ad for a bonus spin may take before it must be asked for again'),
 } satisfies Record<string, Setting>;
 
 export type SettingName = keyof typeof SETTINGS;

@@ -1,0 +1,18 @@
+import type { Migration } from '../index.ts';
+
+// One row per ad the spin wheel allowed: `granted_at` when /spin/ad-watch let the ad start, `watched_at` once
+// /spin/ad-consume counted it (a bonus spin). Spins themselves are ledger rows of kinds spin_free / spin_bonus.
+export const spin: Migration[] = [
+  {
+    id: 'spin-1',
+    sql: `
+      CREATE TABLE spin_ads (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        granted_at INTEGER NOT NULL,
+        watched_at INTEGER
+      );
+      CREATE INDEX spin_ads_user ON spin_ads(user_id, watched_at);
+    `,
+  },
+];

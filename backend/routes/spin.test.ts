@@ -1,0 +1,200 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { build, signUp } from '../test-helper.ts';
+import { startOfLocalDay, tierFor } from './spin.ts';
+
+type App = Awaited<ReturnType<typeof build>>;
+type Auth = Record<string, string>;
+
+const status = async (app: App, auth: Auth) => (await app.inject({ url: '/api/spin/status', headers: auth })).json();
+const spin = (app: App, auth: Auth, prize: unknown) =>
+  app.inject({ method: 'POST', url: '/api/spin', headers: auth, payload: { prize } });
+const adWatch = (app: App, auth: Auth) => app.inject({ method: 'POST', url: '/api/spin/ad-watch', headers: auth });
+// The client sends this one with a JSON content type and no body.
+const adConsume = (app: App, auth: Auth) =>
+  app.inject({
+    method: 'POST',
+    url: '/api/spin/ad-consume',
+    headers: { ...auth, 'content-type': 'application/json' },
+  });
+
+const spinRows = (app: App, userId: number) =>
+  app.db.prepare("SELECT kind, amount FROM ledger WHERE user_id = ? AND kind LIKE 'spin%' ORDER BY id").all(userId);
+
+/** Records `count` ads as watched long ago (outside any cooldown). */
+const watchedAds = (app: App, userId: number, count: number) => {
+  const insert = app.db.prepare('INSERT INTO spin_ads (user_id, granted_at, watched_at) VALUES (?, 0, 0)');
+  for (let i = 0; i < count; i++) insert.run(userId);
+};
+
+const useClock = (iso: string) => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(iso));
+};
+
+describe('spin wheel', async () => {
+  const app = await build({ SPIN_AD_COOLDOWN_SEC: 60 });
+  afterEach(() => vi.useRealTimers());
+
+  it('gives a new user the bronze day: one free spin, no bonus, an ad allowed', async () => {
+    const u = await signUp(app);
+    expect(await status(app, u.auth)).toEqual({
+      success: true,
+      tier: 'bronze',
+      tierName: 'Bronze',
+      freeSpinsRemaining: 1,
+      freeSpinsTotal: 1,
+      adSpinsRemaining: 0,
+      totalSpinsRemaining: 1,
+      totalAdsWatched: 0,
+      canWatchAd: true,
+      cooldownSec: 0,
+      nextTier: 'silver',
+      nextTierName: 'Silver',
+      adsNeededForNextTier: 5,
+    });
+  });
+
+  it('uses the free spin before the bonus spin, credits the prize, then refuses with nothing changed', async () => {
+    const u = await signUp(app);
+    watchedAds(app, u.user.id, 1);
+    const first = (await spin(app, u.auth, 0.5)).json();
+    expect(first).toMatchObject({ success: true, zvm: 0.5, spinType: 'free' });
+    expect(first.status).toMatchObject({ freeSpinsRemaining: 0, adSpinsRemaining: 1, totalSpinsRemaining: 1 });
+    const second = (await spin(app, u.auth, 100)).json();
+    expect(second).toMatchObject({ success: true, zvm: 100.5, spinType: 'bonus' });
+    expect(second.status.totalSpinsRemaining).toBe(0);
+
+    const refused = await spin(app, u.auth, 100);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({ success: false, error: 'No spins left! Watch an ad to get more.' });
+    expect(spinRows(app, u.user.id)).toEqual([
+      { kind: 'spin_free', amount: 50 },
+      { kind: 'spin_bonus', amount: 10000 },
+    ]);
+  });
+
+  it.each([3, 0, -1, 100.5, 1000, '5', null])('refuses the prize %j and uses no spin', async (prize) => {
+    const u = await signUp(app);
+    const reply = await spin(app, u.auth, prize);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().success).toBe(false);
+    expect(spinRows(app, u.user.id)).toEqual([]);
+    expect((await status(app, u.auth)).totalSpinsRemaining).toBe(1);
+  });
+
+  it('lets concurrent spins use each spin once', async () => {
+    const u = await signUp(app);
+    watchedAds(app, u.user.id, 2);
+    const replies = await Promise.all(Array.from({ length: 20 }, () => spin(app, u.auth, 50)));
+    const ok = replies.map((r) => r.json()).filter((r) => r.success);
+    expect(ok.map((r) => r.spinType).sort()).toEqual(['bonus', 'bonus', 'free']);
+    expect(spinRows(app, u.user.id)).toHaveLength(3);
+    const me = (await app.inject({ url: '/api/auth/me', headers: u.auth })).json().user;
+    expect(me.zvm).toBe(150);
+  });
+
+  it('grants a bonus spin only for an allowed ad, once, and enforces the cooldown after it', async () => {
+    useClock('2026-05-01T10:00:00Z');
+    const u = await signUp(app);
+    expect((await adConsume(app, u.auth)).json()).toEqual({
+      success: false,
+      error: 'No ad to count. Watch an ad first.',
+    });
+
+    expect((await adWatch(app, u.auth)).json()).toEqual({ success: true });
+    const consumed = (await adConsume(app, u.auth)).json();
+    expect(consumed.status).toMatchObject({
+      adSpinsRemaining: 1,
+      totalSpinsRemaining: 2,
+      totalAdsWatched: 1,
+      canWatchAd: false,
+      cooldownSec: 60,
+    });
+    expect((await adConsume(app, u.auth)).json().success).toBe(false);
+
+    vi.setSystemTime(new Date('2026-05-01T10:00:45Z'));
+    const refused = await adWatch(app, u.auth);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ success: false, error: 'Wait 15s before next ad', cooldownSec: 15 });
+    expect((await status(app, u.auth)).cooldownSec).toBe(15);
+
+    vi.setSystemTime(new Date('2026-05-01T10:01:00Z'));
+    expect((await status(app, u.auth)).canWatchAd).toBe(true);
+    expect((await adWatch(app, u.auth)).json().success).toBe(true);
+  });
+
+  it('forgets an allowed ad that was not counted in time', async () => {
+    useClock('2026-05-01T10:00:00Z');
+    const u = await signUp(app);
+    await adWatch(app, u.auth);
+    vi.setSystemTime(new Date('2026-05-01T10:10:01Z'));
+    expect((await adConsume(app, u.auth)).json().success).toBe(false);
+  });
+
+  it('raises the tier with the ads watched, and the free spins with it', async () => {
+    const u = await signUp(app);
+    watchedAds(app, u.user.id, 4);
+    expect(await status(app, u.auth)).toMatchObject({ tier: 'bronze', adsNeededForNextTier: 1 });
+    watchedAds(app, u.user.id, 1);
+    expect(await status(app, u.auth)).toMatchObject({
+      tier: 'silver',
+      tierName: 'Silver',
+      freeSpinsTotal: 2,
+      freeSpinsRemaining: 2,
+      nextTier: 'gold',
+      adsNeededForNextTier: 10,
+    });
+    watchedAds(app, u.user.id, 60);
+    expect(await status(app, u.auth)).toMatchObject({
+      tier: 'emerald',
+      tierName: 'Emerald 👑',
+      freeSpinsTotal: 7,
+      nextTier: null,
+      nextTierName: null,
+      adsNeededForNextTier: 0,
+    });
+  });
+
+  it("gives the free spins back at the user's local midnight", async () => {
+    useClock('2026-03-10T14:30:00Z'); // 23:30 in Tokyo
+    const u = await signUp(app);
+    app.db.prepare('UPDATE users SET timezone = ? WHERE id = ?').run('Asia/Tokyo', u.user.id);
+    expect((await spin(app, u.auth, 1)).json().success).toBe(true);
+    vi.setSystemTime(new Date('2026-03-10T14:59:59Z'));
+    expect((await status(app, u.auth)).freeSpinsRemaining).toBe(0);
+    vi.setSystemTime(new Date('2026-03-10T15:00:00Z')); // midnight in Tokyo, still the 10th in UTC
+    expect((await status(app, u.auth)).freeSpinsRemaining).toBe(1);
+  });
+
+  it('needs a signed-in user', async () => {
+    expect((await app.inject({ url: '/api/spin/status' })).statusCode).toBe(401);
+    expect((await spin(app, {}, 1)).statusCode).toBe(401);
+  });
+});
+
+describe('local day and tiers', () => {
+  it.each([
+    ['2026-03-10T14:30:00Z', 'Asia/Tokyo', '2026-03-09T15:00:00Z'],
+    ['2026-03-10T15:00:00Z', 'Asia/Tokyo', '2026-03-10T15:00:00Z'],
+    ['2026-03-08T12:00:00Z', 'America/New_York', '2026-03-08T05:00:00Z'], // the day clocks go forward
+    ['2026-03-09T12:00:00Z', 'America/New_York', '2026-03-09T04:00:00Z'],
+    ['2026-01-01T00:30:00Z', 'Asia/Kolkata', '2025-12-31T18:30:00Z'],
+    ['2026-06-01T23:59:59Z', 'UTC', '2026-06-01T00:00:00Z'],
+    ['2026-06-01T23:59:59Z', 'Not/AZone', '2026-06-01T00:00:00Z'],
+  ])('the day of %s in %s began at %s', (now, zone, start) => {
+    expect(new Date(startOfLocalDay(Date.parse(now), zone)).toISOString()).toBe(new Date(start).toISOString());
+  });
+
+  it.each([
+    [0, 'bronze'],
+    [4, 'bronze'],
+    [5, 'silver'],
+    [29, 'gold'],
+    [30, 'platinum'],
+    [59, 'diamond'],
+    [60, 'emerald'],
+    [500, 'emerald'],
+  ])('%i ads watched is %s', (ads, key) => {
+    expect(tierFor(ads).key).toBe(key);
+  });
+});
