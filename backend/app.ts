@@ -5,15 +5,32 @@ import type { Db } from './db/index.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerErrors } from './plugins/errors.ts';
 import { registerSecurityHeaders } from './plugins/security-headers.ts';
+import accountRoutes from './routes/accounts.ts';
 import authRoutes from './routes/auth.ts';
+import biometricRoutes from './routes/biometric.ts';
 import healthRoutes from './routes/health.ts';
+import kycRoutes from './routes/kyc.ts';
+import passwordRoutes from './routes/password.ts';
 import spinRoutes from './routes/spin.ts';
 import tapRoutes from './routes/tap.ts';
+import tapBuyRoutes from './routes/tap-buy.ts';
+import walletRoutes from './routes/wallet.ts';
 import { createLedger } from './services/ledger.ts';
 import './types.ts';
 
 /** REST route modules, each mounted under /api. A feature adds its module here. */
-const API_ROUTES = [healthRoutes, authRoutes, tapRoutes, spinRoutes];
+const API_ROUTES = [
+  healthRoutes,
+  authRoutes,
+  tapRoutes,
+  spinRoutes,
+  passwordRoutes,
+  biometricRoutes,
+  accountRoutes,
+  walletRoutes,
+  kycRoutes,
+  tapBuyRoutes,
+];
 
 export interface BuildOptions {
   config: Config;

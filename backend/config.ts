@@ -34,6 +34,18 @@ export const SETTINGS = {
   REFERRAL_BONUS: n(500, "points a new user gets for registering with an existing user's code"),
   REFERRAL_INVITER_BONUS: n(500, 'points the inviter gets for each user registered with their code'),
 
+  // Accounts: e-mailed codes, mail, WebAuthn
+  OTP_TTL_MIN: n(10, 'lifetime of an e-mailed six-digit code'),
+  OTP_MAX_ATTEMPTS: n(5, 'wrong entries that void an e-mailed code'),
+  OTP_COOLDOWN_SEC: n(60, 'least time between two code requests for one address'),
+  OTP_TOKEN_TTL_MIN: n(10, 'lifetime of the token that proves a verified code (password change)'),
+  SMTP_URL: s('', 'SMTP server for outgoing mail, e.g. smtps://user:pass@mail.example.com (unset: dev outbox)', true),
+  MAIL_FROM: s('Zorvane Vidaz <no-reply@zorvanevidaz.com>', 'sender of outgoing mail'),
+  WEBAUTHN_RP_NAME: s('Zorvane', 'relying-party name shown by authenticators'),
+  WEBAUTHN_RP_ID: s('', "relying-party id (unset: the host name of the request's Host header)"),
+  WEBAUTHN_ORIGIN: s('', 'comma-separated accepted page origins (unset: the origin the request was made to)'),
+  WEBAUTHN_CHALLENGE_TTL_SEC: n(300, 'lifetime of a WebAuthn challenge'),
+
   // Mining
   TAP_REWARD: n(0.01, 'points credited per tap'),
   ENERGY_MAX_BASE: n(50, 'energy maximum at level 1'),
@@ -42,9 +54,36 @@ export const SETTINGS = {
   XP_PER_TAP: n(1, 'experience per tap'),
   XP_PER_LEVEL: n(100, 'experience needed per level (level x this)'),
 
+  // Wallet and payments: conversion, withdrawal, wallet verification, buying points with USDT
+  POINTS_PER_TOKEN: n(1000, 'points converted into one token (conversion in whole multiples of this)'),
+  MIN_WITHDRAWAL_ZV: n(100, 'smallest withdrawal in tokens'),
+  WITHDRAWALS_ENABLED: b(true, 'false refuses every withdrawal'),
+  SYSTEM_WALLET: s('0x7a3f9c2e41b8d05e6f1a2b3c4d5e6f708192a3b4', 'wallet that receives the wallet-verification fee'),
+  KYC_FEE: n(3, 'wallet-verification fee in USDT/BUSD'),
+  KYC_TOKENS: s('USDT,BUSD', 'tokens accepted for the verification fee'),
+  TAP_WALLET: s('0x7a3f9c2e41b8d05e6f1a2b3c4d5e6f708192a3b4', 'wallet that receives point purchases'),
+  TAP_RATE_PER_USDT: n(125_000, 'points credited per USDT paid'),
+  TAP_MIN_USDT: n(5, 'smallest point purchase in USDT'),
+  TAP_TOKENS: s('USDT', 'tokens accepted for point purchases'),
+  CHAIN_RPC_URL: s('', 'EVM JSON-RPC address that proves payments (empty: the dev chain in dev mode)'),
+  CHAIN_CONFIRMATIONS: n(12, 'blocks a payment must be buried under before it counts'),
+  USDT_CONTRACT: s('0x55d398326f99059fF775485246999027B3197955', 'BEP-20 USDT token contract'),
+  BUSD_CONTRACT: s('0xe9e7CEA3DedcA5984780Bafc599bD69ADd087D56', 'BEP-20 BUSD token contract'),
+  TOKEN_DECIMALS: n(18, 'decimals of the accepted BEP-20 tokens'),
+
   // Spin wheel
   SPIN_AD_COOLDOWN_SEC: n(60, 'seconds between two ads for a bonus spin'),
   SPIN_AD_GRANT_TTL_SEC: n(600, 'seconds an allowed ad for a bonus spin may take before it must be asked for again'),
+
+  // Community, push, administration
+  REFERRAL_SHARE_PERCENT: n(10, "percent of what invited users mine by tapping that is credited to their inviter"),
+  LEADERBOARD_SIZE: n(10, 'entries of each leaderboard'),
+  USER_COUNT_BROADCAST_MS: n(250, 'least time between two online-count broadcasts over the WebSocket'),
+  PUSH_MAX_TOKENS_PER_USER: n(10, "push tokens kept per user (the oldest are dropped)"),
+  FCM_SERVICE_ACCOUNT: s('', 'Firebase service-account JSON for FCM HTTP v1 pushes (unset: no provider)', true),
+  DEV_PUSH_IDLE_SEC: n(30, 'dev mode: a simulated device that has not polled for this long is gone (its token is stale)'),
+  ADMIN_MAX_AMOUNT: n(1_000_000, 'largest amount of points an administrator can give or remove at once'),
+  DEV_UPDATE_VERSION_CODE: n(0, 'dev mode: build number /version.json offers (0: never newer than the simulated shell)'),
 } satisfies Record<string, Setting>;
 
 export type SettingName = keyof typeof SETTINGS;

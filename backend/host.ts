@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isDev } from './config.ts';
+import devChain from './dev/chain.ts';
+import outboxRoutes from './dev/outbox.ts';
 import { signInitData } from './services/telegram.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -61,6 +63,8 @@ export async function registerHost(app: FastifyInstance): Promise<void> {
   app.get('/index.html', (_request, reply) => reply.redirect('/'));
 
   if (!isDev(config)) return;
+  await app.register(outboxRoutes);
+  await app.register(devChain);
 
   await app.register(fastifyStatic, {
     root: resolve(ROOT, 'dev'),

@@ -27,7 +27,10 @@ export function userForToken(db: Db, token: string): UserRow | undefined {
     .get(hashToken(token), Date.now()) as UserRow | undefined;
 }
 
-/** Ends every session of a user (password change, account deletion). */
-export function endSessions(db: Db, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+/** Ends every session of a user (password change, account deletion), except the one of `keepToken` when given. */
+export function endSessions(db: Db, userId: number, keepToken?: string): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?').run(
+    userId,
+    keepToken ? hashToken(keepToken) : null,
+  );
 }

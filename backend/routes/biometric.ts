@@ -1,0 +1,249 @@
+import { randomBytes } from 'node:crypto';
+import {
+  generateAuthenticationOptions,
+  generateRegistrationOptions,
+  verifyAuthenticationResponse,
+  verifyRegistrationResponse,
+} from '@simplewebauthn/server';
+import { decodeClientDataJSON, isoBase64URL } from '@simplewebauthn/server/helpers';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Refusal } from '../services/ledger.ts';
+import { createSession } from '../services/sessions.ts';
+import { type UserRow, userJson } from '../services/users.ts';
+
+interface CredentialRow {
+  id: string;
+  user_id: number;
+  public_key: Buffer;
+  counter: number;
+  transports: string;
+}
+
+const b64url = { type: 'string', maxLength: 16384, pattern: '^[A-Za-z0-9_-]*={0,2}$' } as const;
+const credentialBody = (response: Record<string, unknown>, required: string[]) => ({
+  body: {
+    type: 'object',
+    required: ['id', 'rawId', 'type', 'response'],
+    properties: {
+      id: b64url,
+      rawId: b64url,
+      type: { const: 'public-key' },
+      response: { type: 'object', required, properties: response },
+    },
+  },
+});
+const registerFinishSchema = credentialBody(
+  {
+    clientDataJSON: b64url,
+    attestationObject: b64url,
+    transports: { type: 'array', maxItems: 8, items: { type: 'string', maxLength: 32 } },
+  },
+  ['clientDataJSON', 'attestationObject'],
+);
+const authVerifySchema = credentialBody(
+  {
+    authenticatorData: b64url,
+    clientDataJSON: b64url,
+    signature: b64url,
+    userHandle: { anyOf: [b64url, { type: 'null' }] },
+  },
+  ['authenticatorData', 'clientDataJSON', 'signature'],
+);
+
+const ALGORITHMS = [-7, -257]; // ES256, RS256
+const MALFORMED = 'Malformed biometric response';
+const STALE = 'Biometric request expired or already used — try again';
+
+/**
+ * WebAuthn sign-in with a platform authenticator. The relying-party id is WEBAUTHN_RP_ID, else the host name the
+ * request was made to; the accepted origins are WEBAUTHN_ORIGIN, else the origin the request was made to. Every
+ * challenge is kept server side, lives WEBAUTHN_CHALLENGE_TTL_SEC and is taken out of the table by its first use.
+ */
+export default async function biometricRoutes(app: FastifyInstance) {
+  const { db, config } = app;
+
+  // These endpoints are called with the JSON content type and no body.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, raw, done) => {
+    try {
+      done(null, raw === '' ? {} : JSON.parse(raw as string));
+    } catch {
+      done(new Refusal('Invalid request: body is not JSON'), undefined);
+    }
+  });
+
+  const rpId = (request: FastifyRequest) => config.WEBAUTHN_RP_ID || request.hostname;
+  const origins = (request: FastifyRequest) =>
+    config.WEBAUTHN_ORIGIN
+      ? config.WEBAUTHN_ORIGIN.split(',').map((o) => o.trim())
+      : [`${request.protocol}://${request.host}`];
+
+  const storeChallenge = (challenge: string, purpose: 'register' | 'auth', userId: number | null) => {
+    const now = Date.now();
+    db.prepare('DELETE FROM webauthn_challenges WHERE expires_at <= ?').run(now);
+    db.prepare('INSERT INTO webauthn_challenges (challenge, purpose, user_id, expires_at) VALUES (?, ?, ?, ?)').run(
+      challenge,
+      purpose,
+      userId,
+      now + config.WEBAUTHN_CHALLENGE_TTL_SEC * 1000,
+    );
+  };
+
+  /** Takes the challenge the client data names out of the table; refuses one not issued, expired or used. */
+  const consumeChallenge = (clientDataJSON: string, purpose: 'register' | 'auth', userId: number | null) => {
+    let challenge: string;
+    try {
+      challenge = decodeClientDataJSON(clientDataJSON).challenge;
+    } catch {
+      throw new Refusal(MALFORMED);
+    }
+    if (typeof challenge !== 'string' || !challenge) throw new Refusal(MALFORMED);
+    const taken = db
+      .prepare(
+        'DELETE FROM webauthn_challenges WHERE challenge = ? AND purpose = ? AND user_id IS ? AND expires_at > ?',
+      )
+      .run(challenge, purpose, userId, Date.now());
+    if (taken.changes !== 1) throw new Refusal(STALE);
+    return challenge;
+  };
+
+  /** The user's WebAuthn user handle: random, made on first use, never the database id. */
+  const userHandle = (user: UserRow & { webauthn_handle?: string | null }) => {
+    if (user.webauthn_handle) return user.webauthn_handle;
+    const handle = randomBytes(32).toString('base64url');
+    db.prepare('UPDATE users SET webauthn_handle = ? WHERE id = ? AND webauthn_handle IS NULL').run(handle, user.id);
+    return db.prepare('SELECT webauthn_handle FROM users WHERE id = ?').pluck().get(user.id) as string;
+  };
+
+  app.post('/auth/biometric/register-challenge', { preHandler: app.authenticate }, async (request) => {
+    const user = request.user;
+    const handle = userHandle(user);
+    const displayName = `${user.name} ${user.surname}`.trim() || user.username;
+    const options = await generateRegistrationOptions({
+      rpName: config.WEBAUTHN_RP_NAME,
+      rpID: rpId(request),
+      userName: user.email || user.username,
+      userID: isoBase64URL.toBuffer(handle),
+      userDisplayName: displayName,
+      attestationType: 'none',
+      authenticatorSelection: {
+        authenticatorAttachment: 'platform',
+        userVerification: 'required',
+        residentKey: 'preferred',
+      },
+      supportedAlgorithmIDs: ALGORITHMS,
+    });
+    storeChallenge(options.challenge, 'register', user.id);
+    return { success: true, ...options };
+  });
+
+  app.post(
+    '/auth/biometric/register-finish',
+    { preHandler: app.authenticate, schema: registerFinishSchema },
+    async (request) => {
+      const body = request.body as {
+        id: string;
+        rawId: string;
+        type: 'public-key';
+        response: { clientDataJSON: string; attestationObject: string; transports?: string[] };
+      };
+      const user = request.user;
+      const challenge = consumeChallenge(body.response.clientDataJSON, 'register', user.id);
+      let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
+      try {
+        verification = await verifyRegistrationResponse({
+          response: { ...body, response: body.response as never, clientExtensionResults: {} },
+          expectedChallenge: challenge,
+          expectedOrigin: origins(request),
+          expectedRPID: rpId(request),
+          requireUserVerification: true,
+          supportedAlgorithmIDs: ALGORITHMS,
+        });
+      } catch (err) {
+        request.log.info({ reason: (err as Error).message }, 'WebAuthn registration refused');
+        throw new Refusal('Biometric registration could not be verified');
+      }
+      if (!verification.verified) throw new Refusal('Biometric registration could not be verified');
+      const { credential } = verification.registrationInfo;
+      const transports = body.response.transports ?? credential.transports ?? [];
+      const owner = db.prepare('SELECT user_id FROM webauthn_credentials WHERE id = ?').pluck().get(credential.id);
+      if (owner !== undefined && owner !== user.id) throw new Refusal('This authenticator is registered already', 409);
+      db.prepare(`
+        INSERT INTO webauthn_credentials (id, user_id, public_key, counter, transports, created_at)
+        VALUES (?, ?, ?, ?, ?, ?)
+        ON CONFLICT (id) DO UPDATE SET public_key = excluded.public_key, counter = excluded.counter,
+                                       transports = excluded.transports`).run(
+        credential.id,
+        user.id,
+        Buffer.from(credential.publicKey),
+        credential.counter,
+        JSON.stringify(transports),
+        Date.now(),
+      );
+      return { success: true };
+    },
+  );
+
+  app.post('/auth/biometric/auth-challenge', async (request) => {
+    const options = await generateAuthenticationOptions({ rpID: rpId(request), userVerification: 'required' });
+    storeChallenge(options.challenge, 'auth', null);
+    return { success: true, ...options };
+  });
+
+  app.post('/auth/biometric/auth-verify', { schema: authVerifySchema }, async (request) => {
+    const body = request.body as {
+      id: string;
+      rawId: string;
+      type: 'public-key';
+      response: { authenticatorData: string; clientDataJSON: string; signature: string; userHandle?: string | null };
+    };
+    const stored = db.prepare('SELECT * FROM webauthn_credentials WHERE id = ?').get(body.rawId) as
+      | CredentialRow
+      | undefined;
+    if (!stored) throw new Refusal('Unknown credential — set up biometric login again', 404);
+    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(stored.user_id) as UserRow & {
+      webauthn_handle: string | null;
+    };
+    const handle = body.response.userHandle;
+    if (handle && handle !== user.webauthn_handle) throw new Refusal('Biometric login failed', 401);
+    const challenge = consumeChallenge(body.response.clientDataJSON, 'auth', null);
+    let verification: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
+    try {
+      verification = await verifyAuthenticationResponse({
+        response: {
+          ...body,
+          response: { ...body.response, userHandle: handle ?? undefined },
+          clientExtensionResults: {},
+        },
+        expectedChallenge: challenge,
+        expectedOrigin: origins(request),
+        expectedRPID: rpId(request),
+        credential: {
+          id: stored.id,
+          publicKey: new Uint8Array(stored.public_key),
+          counter: stored.counter,
+          transports: JSON.parse(stored.transports),
+        },
+        requireUserVerification: true,
+      });
+    } catch (err) {
+      request.log.info({ reason: (err as Error).message }, 'WebAuthn assertion refused');
+      throw new Refusal('Biometric login failed', 401);
+    }
+    if (!verification.verified) throw new Refusal('Biometric login failed', 401);
+    if (user.banned) throw new Refusal('Account suspended', 403);
+    const token = db.transaction(() => {
+      // Compare-and-set: of two assertions racing with the same counter only one signs in.
+      const moved = db
+        .prepare('UPDATE webauthn_credentials SET counter = ?, last_used_at = ? WHERE id = ? AND counter = ?')
+        .run(verification.authenticationInfo.newCounter, Date.now(), stored.id, stored.counter);
+      return moved.changes === 1 ? createSession(db, config, user.id) : null;
+    })();
+    if (!token) throw new Refusal(STALE);
+    return { success: true, token, user: userJson(db, config, user) };
+  });
+
+  app.post('/auth/biometric/remove', { preHandler: app.authenticate }, async (request) => {
+    db.prepare('DELETE FROM webauthn_credentials WHERE user_id = ?').run(request.user.id);
+    return { success: true };
+  });
+}

@@ -1,0 +1,262 @@
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Refusal } from '../services/ledger.ts';
+import { createMailer } from '../services/mail.ts';
+import { hashPassword, verifyPassword } from '../services/passwords.ts';
+import { endSessions } from '../services/sessions.ts';
+import type { UserRow } from '../services/users.ts';
+
+type Purpose = 'reset' | 'change';
+
+interface CodeRow {
+  id: number;
+  user_id: number | null;
+  code_hash: string;
+  attempts: number;
+  expires_at: number;
+}
+
+const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
+const body = (properties: Record<string, ReturnType<typeof text>>) => ({
+  body: { type: 'object', required: Object.keys(properties), properties },
+});
+
+const INVALID_CODE = 'Invalid or expired OTP';
+const TOO_MANY = 'Too many wrong attempts — request a new OTP';
+const MIN_PASSWORD = 6;
+
+const sha256 = (value: string) => createHash('sha256').update(value).digest('hex');
+const newToken = () => randomBytes(32).toString('base64url');
+
+/** Six digits from the CSPRNG, zero-padded. */
+export const newCode = () => String(randomInt(1_000_000)).padStart(6, '0');
+
+/** A code is kept as `salt$HMAC(salt, code)`, so the stored form does not give the code away at a glance. */
+function hashCode(code: string): string {
+  const salt = randomBytes(16).toString('hex');
+  return `${salt}$${createHmac('sha256', salt).update(code).digest('hex')}`;
+}
+
+function codeMatches(code: string, stored: string): boolean {
+  const [salt, digest] = stored.split('$');
+  const actual = Buffer.from(createHmac('sha256', salt).update(code).digest('hex'));
+  const expected = Buffer.from(digest ?? '');
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+const bearer = (request: FastifyRequest) => (request.headers.authorization ?? '').slice('Bearer '.length).trim();
+
+/**
+ * Password reset (no sign-in) and password change (signed in), both proven by a six-digit code sent by e-mail.
+ * Codes live OTP_TTL_MIN minutes, allow OTP_MAX_ATTEMPTS wrong entries and are used once; a new request voids the
+ * earlier code of the same address and is refused within OTP_COOLDOWN_SEC of the last one.
+ */
+export default async function passwordRoutes(app: FastifyInstance) {
+  const { db, config } = app;
+  const mailer = createMailer(db, config, app.log);
+  const minutes = (n: number) => n * 60_000;
+
+  const lastRequest = db.prepare('SELECT MAX(created_at) FROM otp_codes WHERE purpose = ? AND email = ?').pluck();
+  const voidOpen = db.prepare('UPDATE otp_codes SET used_at = ? WHERE purpose = ? AND email = ? AND used_at IS NULL');
+  const insertCode = db.prepare(`
+    INSERT INTO otp_codes (purpose, email, user_id, code_hash, token_hash, created_at, expires_at)
+    VALUES (@purpose, @email, @user_id, @code_hash, @token_hash, @now, @expires_at)`);
+  const countAttempt = db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?');
+  const markVerified = db.prepare('UPDATE otp_codes SET verified_at = ? WHERE id = ? AND verified_at IS NULL');
+  const markUsed = db.prepare('UPDATE otp_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
+  const openResetCode = db.prepare(
+    "SELECT * FROM otp_codes WHERE purpose = 'reset' AND email = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
+  );
+  const openChangeCode = db.prepare(
+    "SELECT * FROM otp_codes WHERE purpose = 'change' AND token_hash = ? AND user_id = ? AND used_at IS NULL",
+  );
+  const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+
+  /** Records a new code for an address (voiding its earlier one), or refuses within the cool-down. */
+  const issueCode = db.transaction(
+    (purpose: Purpose, email: string, userId: number | null, tokenHash: string | null, code: string) => {
+      const now = Date.now();
+      const last = lastRequest.get(purpose, email) as number | null;
+      const wait = last === null ? 0 : Math.ceil((last + config.OTP_COOLDOWN_SEC * 1000 - now) / 1000);
+      if (wait > 0) throw new Refusal(`Please wait ${wait}s before requesting a new OTP`, 429);
+      voidOpen.run(now, purpose, email);
+      return Number(
+        insertCode.run({
+          purpose,
+          email,
+          user_id: userId,
+          code_hash: hashCode(code),
+          token_hash: tokenHash,
+          now,
+          expires_at: now + minutes(config.OTP_TTL_MIN),
+        }).lastInsertRowid,
+      );
+    },
+  );
+
+  /**
+   * Checks a code against its row and counts a wrong entry (the count is kept: no refusal is thrown in here, so
+   * the transaction commits). The last allowed wrong entry voids the code.
+   */
+  const checkCode = (row: CodeRow | undefined, code: string): 'ok' | 'invalid' | 'locked' => {
+    if (!row || row.expires_at <= Date.now()) return 'invalid';
+    if (row.attempts >= config.OTP_MAX_ATTEMPTS) return 'locked';
+    if (row.user_id !== null && codeMatches(code, row.code_hash)) return 'ok';
+    countAttempt.run(row.id);
+    if (row.attempts + 1 >= config.OTP_MAX_ATTEMPTS) markUsed.run(Date.now(), row.id);
+    return 'invalid';
+  };
+  const refuseUnlessOk = (outcome: 'ok' | 'invalid' | 'locked') => {
+    if (outcome === 'locked') throw new Refusal(TOO_MANY, 429);
+    if (outcome === 'invalid') throw new Refusal(INVALID_CODE);
+  };
+
+  const sendCode = (to: string, code: string, action: string) =>
+    mailer.send({
+      to,
+      subject: 'Your Zorvane Vidaz verification code',
+      text:
+        `Your code to ${action} is ${code}.\n\n` +
+        `It is valid for ${config.OTP_TTL_MIN} minutes and can be used once. ` +
+        'If you did not ask for it, ignore this mail: your password stays as it is.',
+    });
+
+  const normEmail = (email: string) => email.trim().toLowerCase();
+
+  // The reply is the same whether or not an account has this address, and the mail is sent after the reply is
+  // decided, so neither the text nor the time of the answer tells which addresses exist.
+  app.post('/auth/reset-request', { schema: body({ email: text(254, 1) }) }, async (request) => {
+    const email = normEmail((request.body as { email: string }).email);
+    if (!email) throw new Refusal('Email required');
+    const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined;
+    const code = newCode();
+    issueCode('reset', email, user?.id ?? null, null, code);
+    if (user) {
+      sendCode(email, code, 'reset your password').catch((err) =>
+        request.log.error({ err: String(err) }, 'Reset mail failed'),
+      );
+    }
+    return { success: true, message: 'If the address is registered, an OTP is on its way' };
+  });
+
+  const verifyReset = db.transaction((email: string, code: string) => {
+    const row = openResetCode.get(email) as CodeRow | undefined;
+    const outcome = checkCode(row, code);
+    if (outcome === 'ok') markVerified.run(Date.now(), row!.id);
+    return outcome;
+  });
+
+  app.post('/auth/reset-verify', { schema: body({ email: text(254), otp: text(6) }) }, async (request) => {
+    const { email, otp } = request.body as { email: string; otp: string };
+    refuseUnlessOk(verifyReset(normEmail(email), otp.trim()));
+    return { success: true };
+  });
+
+  const confirmReset = db.transaction((email: string, code: string, passwordHash: string) => {
+    const row = openResetCode.get(email) as CodeRow | undefined;
+    const outcome = checkCode(row, code);
+    if (outcome !== 'ok') return outcome;
+    markUsed.run(Date.now(), row!.id);
+    setPassword.run(passwordHash, row!.user_id);
+    // Whoever may know the old password is signed out everywhere.
+    endSessions(db, row!.user_id!);
+    return outcome;
+  });
+
+  app.post(
+    '/auth/reset-confirm',
+    { schema: body({ email: text(254), otp: text(6), newPassword: text(200) }) },
+    async (request) => {
+      const { email, otp, newPassword } = request.body as { email: string; otp: string; newPassword: string };
+      if (newPassword.length < MIN_PASSWORD) throw new Refusal('Password must be 6+ characters');
+      const passwordHash = await hashPassword(newPassword, config.SCRYPT_N);
+      refuseUnlessOk(confirmReset(normEmail(email), otp.trim(), passwordHash));
+      return { success: true };
+    },
+  );
+
+  app.post(
+    '/auth/change-password-otp',
+    { preHandler: app.authenticate, schema: body({ email: text(254) }) },
+    async (request) => {
+      const user: UserRow = request.user;
+      if (!user.email) throw new Refusal('There is no e-mail address on this account');
+      if (normEmail((request.body as { email: string }).email) !== user.email.toLowerCase())
+        throw new Refusal('This is not the e-mail address of your account');
+      const code = newCode();
+      const otpToken = newToken();
+      const id = issueCode('change', user.email.toLowerCase(), user.id, sha256(otpToken), code);
+      try {
+        await sendCode(user.email, code, 'change your password');
+      } catch (err) {
+        request.log.error({ err: String(err) }, 'Change-password mail failed');
+        // An undelivered code must not hold the cool-down against the user.
+        db.prepare('DELETE FROM otp_codes WHERE id = ?').run(id);
+        throw new Refusal('Could not send the e-mail, please try again', 502);
+      }
+      return { success: true, otpToken };
+    },
+  );
+
+  const verifyChange = db.transaction((userId: number, otpToken: string, code: string) => {
+    const row = openChangeCode.get(sha256(otpToken), userId) as CodeRow | undefined;
+    const outcome = checkCode(row, code);
+    if (outcome !== 'ok') return { outcome };
+    markUsed.run(Date.now(), row!.id);
+    const verifiedToken = newToken();
+    db.prepare('INSERT INTO otp_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+      sha256(verifiedToken),
+      userId,
+      Date.now() + minutes(config.OTP_TOKEN_TTL_MIN),
+    );
+    return { outcome, verifiedToken };
+  });
+
+  app.post(
+    '/auth/verify-change-password-otp',
+    { preHandler: app.authenticate, schema: body({ otpToken: text(128), otp: text(6) }) },
+    async (request) => {
+      const { otpToken, otp } = request.body as { otpToken: string; otp: string };
+      const { outcome, verifiedToken } = verifyChange(request.user.id, otpToken, otp.trim());
+      refuseUnlessOk(outcome);
+      return { success: true, verifiedToken };
+    },
+  );
+
+  const openToken = db.prepare(
+    'SELECT * FROM otp_tokens WHERE token_hash = ? AND user_id = ? AND used_at IS NULL AND expires_at > ? AND attempts < ?',
+  );
+  const EXPIRED = 'Verification expired — request a new OTP';
+
+  app.post(
+    '/auth/change-password',
+    {
+      preHandler: app.authenticate,
+      schema: body({ currentPassword: text(200), newPassword: text(200), verifiedToken: text(128) }),
+    },
+    async (request) => {
+      const { currentPassword, newPassword, verifiedToken } = request.body as Record<string, string>;
+      const user = request.user;
+      const tokenHash = sha256(verifiedToken);
+      if (newPassword.length < MIN_PASSWORD) throw new Refusal('New password must be at least 6 characters');
+      if (!openToken.get(tokenHash, user.id, Date.now(), config.OTP_MAX_ATTEMPTS)) throw new Refusal(EXPIRED);
+      if (!(await verifyPassword(currentPassword, user.password_hash))) {
+        db.prepare('UPDATE otp_tokens SET attempts = attempts + 1 WHERE token_hash = ?').run(tokenHash);
+        throw new Refusal('Current password is incorrect');
+      }
+      const passwordHash = await hashPassword(newPassword, config.SCRYPT_N);
+      const changed = db.transaction(() => {
+        const used = db
+          .prepare('UPDATE otp_tokens SET used_at = ? WHERE token_hash = ? AND user_id = ? AND used_at IS NULL')
+          .run(Date.now(), tokenHash, user.id);
+        if (used.changes !== 1) return false;
+        setPassword.run(passwordHash, user.id);
+        // This device stays signed in; every other session of the user ends.
+        endSessions(db, user.id, bearer(request));
+        return true;
+      })();
+      if (!changed) throw new Refusal(EXPIRED);
+      return { success: true };
+    },
+  );
+}
