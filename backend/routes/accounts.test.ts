@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { build, signUp } from '../test-helper.ts';
+
+describe('account deletion', async () => {
+  const app = await build();
+  const del = (headers: Record<string, string>) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/account/delete',
+      headers: { 'content-type': 'application/json', ...headers },
+    });
+  const count = (sql: string, ...args: unknown[]) =>
+    app.db
+      .prepare(sql)
+      .pluck()
+      .get(...args) as number;
+
+  it('removes the user, the sessions and the ledger rows at once, and keeps invited users', async () => {
+    const inviter = await signUp(app);
+    const invited = await signUp(app, { referralCode: inviter.user.referralCode });
+    const id = inviter.user.id;
+    expect(count('SELECT COUNT(*) FROM ledger WHERE user_id = ?', id)).toBe(1);
+
+    const res = await del(inviter.auth);
+    expect(res.json()).toEqual({ success: true });
+    expect(count('SELECT COUNT(*) FROM users WHERE id = ?', id)).toBe(0);
+    expect(count('SELECT COUNT(*) FROM sessions WHERE user_id = ?', id)).toBe(0);
+    expect(count('SELECT COUNT(*) FROM ledger WHERE user_id = ?', id)).toBe(0);
+    expect((await app.inject({ url: '/api/auth/me', headers: inviter.auth })).statusCode).toBe(401);
+    expect((await del(inviter.auth)).statusCode).toBe(401);
+
+    const me = (await app.inject({ url: '/api/auth/me', headers: invited.auth })).json();
+    expect(me).toMatchObject({ success: true, user: { zvm: 500 } });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { username: inviter.user.username, password: inviter.password },
+    });
+    expect(login.json().success).toBe(false);
+  });
+
+  it('refuses without a valid token and deletes nothing', async () => {
+    const u = await signUp(app);
+    const before = count('SELECT COUNT(*) FROM users');
+    for (const headers of [{}, { authorization: 'Bearer not-a-token' }]) {
+      const res = await del(headers);
+      expect(res.statusCode).toBe(401);
+      expect(res.json().success).toBe(false);
+    }
+    expect(count('SELECT COUNT(*) FROM users')).toBe(before);
+    expect((await app.inject({ url: '/api/auth/me', headers: u.auth })).statusCode).toBe(200);
+  });
+});
