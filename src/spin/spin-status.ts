@@ -1,0 +1,160 @@
+import { api } from '../shell/api.ts';
+import { byId } from '../shell/dom.ts';
+import { session } from '../shell/session.ts';
+import { tierBadge, tierText } from './tiers.ts';
+
+/** The spin status record as the Backend sends it; the client only reads it. */
+export interface SpinStatus {
+  tier?: string;
+  tierName?: string;
+  freeSpinsRemaining?: number;
+  freeSpinsTotal?: number;
+  adSpinsRemaining?: number;
+  totalSpinsRemaining?: number;
+  totalAdsWatched?: number;
+  canWatchAd?: boolean;
+  cooldownSec?: number;
+  nextTier?: string | null;
+  nextTierName?: string | null;
+  adsNeededForNextTier?: number;
+  [field: string]: unknown;
+}
+
+export const COOLDOWN_TICK_MS = 1000;
+
+export const SPIN_TEXT = {
+  spinNow: 'SPIN NOW',
+  watchAd: 'WATCH AD FOR SPIN',
+  noSpins: 'NO SPINS LEFT',
+  spinning: 'SPINNING...',
+  loadingAd: 'Loading ad...',
+  wait: (seconds: number) => `WAIT ${seconds}s...`,
+} as const;
+
+/** The spin wheel's state: the last status from the Backend and the ad cooldown countdown. */
+export const spinState = {
+  spinStatus: null as SpinStatus | null,
+  adCooldownTimer: null as ReturnType<typeof setInterval> | null,
+  adCooldownRemaining: 0,
+};
+
+const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+export const spinButton = () => byId<HTMLButtonElement>('spinBtn');
+
+/** Sets the spin button's text, look, enabled state and action (none when `action` is null). */
+export function setSpinButton(text: string, enabled: boolean, action: string | null): void {
+  const button = spinButton();
+  if (!button) return;
+  button.textContent = text;
+  button.disabled = !enabled;
+  button.style.opacity = enabled ? '1' : '0.6';
+  if (action) button.dataset.action = action;
+  else delete button.dataset.action;
+}
+
+function stopAdCooldown(): void {
+  if (spinState.adCooldownTimer !== null) clearInterval(spinState.adCooldownTimer);
+  spinState.adCooldownTimer = null;
+}
+
+/**
+ * Counts the ad cooldown down on the spin button, one second a tick, then reloads the spin status. Replaces a
+ * countdown already running. The seconds always come from the Backend.
+ */
+export function startAdCooldown(seconds: number): void {
+  stopAdCooldown();
+  spinState.adCooldownRemaining = seconds;
+  setSpinButton(SPIN_TEXT.wait(seconds), false, null);
+  spinState.adCooldownTimer = setInterval(() => {
+    spinState.adCooldownRemaining -= 1;
+    if (spinState.adCooldownRemaining > 0) {
+      const button = spinButton();
+      if (button) button.textContent = SPIN_TEXT.wait(spinState.adCooldownRemaining);
+      return;
+    }
+    stopAdCooldown();
+    void loadSpinStatus();
+  }, COOLDOWN_TICK_MS);
+}
+
+function paintCounts(status: SpinStatus): void {
+  const box = byId('spinCount');
+  if (!box) return;
+  const figure = (value: unknown, cls: string) => {
+    const span = document.createElement('span');
+    span.className = cls;
+    span.textContent = String(count(value));
+    return span;
+  };
+  box.replaceChildren(
+    figure(status.freeSpinsRemaining, 'spin-free'),
+    `/${count(status.freeSpinsTotal)} free`,
+    ' | ',
+    figure(status.adSpinsRemaining, 'spin-bonus'),
+    ' bonus',
+    ' | ',
+    figure(status.totalAdsWatched, 'spin-ads'),
+    ' ads watched',
+  );
+}
+
+function paintTier(status: SpinStatus): void {
+  const badge = byId('tierBadge');
+  if (badge) {
+    const { name, color } = tierBadge(status.tier, status.tierName);
+    badge.textContent = name;
+    badge.style.color = color;
+    badge.style.borderColor = color;
+  }
+  const line = byId('spinTierText');
+  if (line) {
+    line.replaceChildren(
+      ...tierText(status).map((part) => {
+        if (!part.color) return part.text;
+        const span = document.createElement('span');
+        span.className = 'spin-next-tier';
+        span.style.color = part.color;
+        span.textContent = part.text;
+        return span;
+      }),
+    );
+  }
+}
+
+/** Repaints the tier badge, the tier line, the spin counts and the spin button from the last spin status. */
+export function updateSpinUI(): void {
+  const status = spinState.spinStatus;
+  if (!status) return;
+  paintTier(status);
+  paintCounts(status);
+  const cooldown = count(status.cooldownSec);
+  if (count(status.totalSpinsRemaining) > 0) {
+    stopAdCooldown();
+    setSpinButton(SPIN_TEXT.spinNow, true, 'doSpin');
+  } else if (status.canWatchAd) {
+    stopAdCooldown();
+    setSpinButton(SPIN_TEXT.watchAd, true, 'watchAdForSpin');
+  } else if (cooldown > 0) {
+    startAdCooldown(cooldown);
+  } else {
+    stopAdCooldown();
+    setSpinButton(SPIN_TEXT.noSpins, false, null);
+  }
+}
+
+/** Reads the spin status from the Backend and repaints; failures only reach the diagnostic log. */
+export async function loadSpinStatus(): Promise<void> {
+  if (!session.authToken) return;
+  try {
+    const reply = await api('/spin/status');
+    if (!reply.success) {
+      console.warn('Spin status refused:', reply.error);
+      return;
+    }
+    spinState.spinStatus = reply as SpinStatus;
+    updateSpinUI();
+  } catch (err) {
+    console.warn('Spin status failed:', err);
+  }
+}

@@ -1,0 +1,136 @@
+import { updateUI } from '../mining/update-ui.ts';
+import { api } from '../shell/api.ts';
+import { byId } from '../shell/dom.ts';
+import { session } from '../shell/session.ts';
+import { showToast } from '../shell/toast.ts';
+import { SPIN_TEXT, type SpinStatus, setSpinButton, spinState, updateSpinUI } from './spin-status.ts';
+import { showWinModal } from './win-modal.ts';
+
+/** The prizes in wheel order: section i covers 45 × i up to 45 × (i + 1) degrees clockwise from the top. */
+export const PRIZES = [
+  { value: 1, label: '1 $ZVM' },
+  { value: 5, label: '5 $ZVM' },
+  { value: 2, label: '2 $ZVM' },
+  { value: 20, label: '20 $ZVM' },
+  { value: 0.5, label: '0.5 $ZVM' },
+  { value: 50, label: '50 $ZVM' },
+  { value: 7, label: '7 $ZVM' },
+  { value: 100, label: '100 $ZVM' },
+] as const;
+
+export const SECTION_DEG = 360 / PRIZES.length;
+/** Width of the band around each section boundary where a landing counts as a conflict (half on each side). */
+export const CONFLICT_WIDTH = 2;
+export const SPIN_DURATION_MS = 4000;
+export const SPIN_EASING = 'cubic-bezier(0.17, 0.67, 0.12, 0.99)';
+const MIN_TURNS = 5;
+const EXTRA_TURNS = 3;
+
+export const WHEEL_TEXT = {
+  noSpins: 'No spins left! Watch an ad to get more.',
+  conflict: '⚠️ Conflict! Try again!',
+  failed: 'Spin failed',
+  network: 'Network error',
+  won: (value: number, spinType: unknown) => `+${value} $ZVM! ${spinType === 'free' ? 'Free spin' : 'Ad bonus spin'}`,
+} as const;
+
+/** The wheel's motion: whether it is turning, and the degrees it has turned in total (only ever grows). */
+export const wheelState = { spinning: false, currentRotation: 0 };
+
+/** The angle of the unturned wheel that stands under the pointer once the wheel has turned `target` degrees. */
+export function landingAngle(target: number): number {
+  return (360 - (target % 360)) % 360;
+}
+
+/** True when the landing angle lies within half the conflict width (inclusive) of a section boundary. */
+export function checkConflict(angle: number): boolean {
+  const intoSection = ((angle % SECTION_DEG) + SECTION_DEG) % SECTION_DEG;
+  return Math.min(intoSection, SECTION_DEG - intoSection) <= CONFLICT_WIDTH / 2;
+}
+
+/** The prize section under a landing angle. */
+export function sectionAt(angle: number): number {
+  return Math.floor(angle / SECTION_DEG) % PRIZES.length;
+}
+
+/** Writes the eight prize labels onto the wheel, each slanted along a radius inside its own section. */
+export function initWheelLabels(): void {
+  const layer = byId('wheelLabels');
+  if (!layer) return;
+  layer.replaceChildren(
+    ...PRIZES.map((prize, i) => {
+      const label = document.createElement('span');
+      label.className = 'wheel-label';
+      label.dataset.section = String(i);
+      label.textContent = prize.label;
+      // Rotated so its x axis points 17.5° into the section, then moved out along it from the centre.
+      const angle = 17.5 + SECTION_DEG * i;
+      label.style.transform = `rotate(${angle - 90}deg) translate(${i === 7 ? 45 : 50}px, -50%)`;
+      return label;
+    }),
+  );
+}
+
+/** Turns the wheel clockwise to `target` degrees over the spin duration (a compositor-only transform). */
+function turnWheel(target: number): void {
+  const wheel = byId('spinWheel');
+  if (!wheel) return;
+  wheel.style.transition = `transform ${SPIN_DURATION_MS}ms ${SPIN_EASING}`;
+  wheel.style.transform = `rotate(${target}deg)`;
+}
+
+/** Reports the prize the wheel landed on; the Backend uses one spin and credits it. */
+async function claimPrize(prize: (typeof PRIZES)[number]): Promise<void> {
+  try {
+    const reply = await api('/spin', { method: 'POST', body: { prize: prize.value } });
+    if (!reply.success) {
+      showToast(reply.error || WHEEL_TEXT.failed, true);
+      updateSpinUI();
+      return;
+    }
+    if (session.userData) session.userData.zvm = reply.zvm;
+    spinState.spinStatus = reply.status as SpinStatus;
+    updateUI();
+    updateSpinUI();
+    showWinModal(prize.label);
+    showToast(WHEEL_TEXT.won(prize.value, reply.spinType));
+  } catch {
+    showToast(WHEEL_TEXT.network, true);
+    updateSpinUI();
+  }
+}
+
+/**
+ * The "SPIN NOW" action: turns the wheel by 5 to 8 random turns for 4 s, then reads the section under the
+ * pointer. A landing on a boundary is a conflict (nothing sent, no spin used); otherwise the prize is reported.
+ */
+export function doSpin(): void {
+  if (wheelState.spinning) return;
+  const status = spinState.spinStatus;
+  if (!status || !((status.totalSpinsRemaining ?? 0) > 0)) {
+    showToast(WHEEL_TEXT.noSpins, true);
+    updateSpinUI();
+    return;
+  }
+  wheelState.spinning = true;
+  setSpinButton(SPIN_TEXT.spinning, false, 'doSpin');
+
+  const turns = MIN_TURNS + EXTRA_TURNS * Math.random();
+  const offset = 360 * Math.random();
+  const target = wheelState.currentRotation + 360 * turns + offset;
+  wheelState.currentRotation = target;
+  turnWheel(target);
+
+  setTimeout(() => {
+    wheelState.spinning = false;
+    const button = byId<HTMLButtonElement>('spinBtn');
+    if (button) button.disabled = false;
+    const angle = landingAngle(target);
+    if (checkConflict(angle)) {
+      showToast(WHEEL_TEXT.conflict, true);
+      updateSpinUI();
+      return;
+    }
+    void claimPrize(PRIZES[sectionAt(angle)]);
+  }, SPIN_DURATION_MS);
+}
