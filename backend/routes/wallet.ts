@@ -1,0 +1,115 @@
+import type { FastifyInstance } from 'fastify';
+import { fromCents, Refusal, toCents } from '../services/ledger.ts';
+import { ADDRESS_PATTERN, paymentsFor } from '../services/payments.ts';
+import { findUser, type UserRow } from '../services/users.ts';
+import { verifiedWalletOf } from './kyc.ts';
+
+const grouped = (n: number) => n.toLocaleString('en-US');
+
+// Whole tokens up to a trillion keep every balance far inside the exact range of the integer-cent ledger.
+const MAX_AMOUNT = 1e12;
+
+interface PayoutRow {
+  id: number;
+  amount: number;
+  to_addr: string;
+  tx_hash: string | null;
+  status: string;
+  created_at: number;
+}
+
+/** Conversion of points to tokens, withdrawals to the verified wallet, and the withdrawal history. */
+export default async function walletRoutes(app: FastifyInstance) {
+  const { db, config, ledger } = app;
+  const payments = paymentsFor(app);
+  const insertPayout = db.prepare(
+    'INSERT INTO payouts (user_id, amount, to_addr, tx_hash, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const listPayouts = db.prepare('SELECT * FROM payouts WHERE user_id = ? ORDER BY id DESC LIMIT 500');
+
+  // Check and both ledger rows in one transaction: two conversions racing for one balance cannot both pass.
+  const convert = db.transaction((userId: number, amount: number) => {
+    const rate = config.POINTS_PER_TOKEN;
+    if (amount < rate) throw new Refusal(`Need at least ${grouped(rate)} $ZVM to convert!`);
+    if (!Number.isInteger(amount / rate))
+      throw new Refusal(`Only whole multiples of ${grouped(rate)} $ZVM can be converted`);
+    const user = findUser(db, userId) as UserRow;
+    if (user.zvm < toCents(amount)) throw new Refusal('Insufficient $ZVM balance');
+    const tokens = amount / rate;
+    ledger.post(userId, 'zvm', -toCents(amount), 'convert');
+    ledger.post(userId, 'zv', toCents(tokens), 'convert');
+    return {
+      success: true,
+      zvm: fromCents(user.zvm - toCents(amount)),
+      zv: fromCents(user.zv + toCents(tokens)),
+      converted: amount,
+      received: tokens,
+    };
+  });
+
+  app.post<{ Body: { amount: number } }>(
+    '/convert',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['amount'],
+          properties: { amount: { type: 'number', minimum: 0, maximum: MAX_AMOUNT } },
+        },
+      },
+    },
+    async (request) => convert(request.user.id, request.body.amount),
+  );
+
+  // Every check, the deduction and the payout record in one transaction: a balance pays out once.
+  const withdraw = db.transaction((userId: number, amount: number, bscAddress: string) => {
+    if (!config.WITHDRAWALS_ENABLED) throw new Refusal('Withdrawals are paused right now, please try later', 403);
+    const wallet = verifiedWalletOf(db, userId);
+    if (!wallet) throw new Refusal('❌ KYC verification required!', 403);
+    if (wallet.toLowerCase() !== bscAddress.toLowerCase())
+      throw new Refusal('Withdrawals go only to your verified wallet', 403);
+    if (amount < config.MIN_WITHDRAWAL_ZV)
+      throw new Refusal(`Minimum withdrawal is ${grouped(config.MIN_WITHDRAWAL_ZV)} $ZV`);
+    const cents = toCents(amount);
+    if (Math.abs(fromCents(cents) - amount) > 1e-9) throw new Refusal('Amount can have at most two decimals');
+    const user = findUser(db, userId) as UserRow;
+    if (user.zv < cents) throw new Refusal('Insufficient $ZV balance');
+    const payout = payments.payouts.send(wallet, cents);
+    const { lastInsertRowid } = insertPayout.run(userId, cents, wallet, payout.txHash, payout.status, Date.now());
+    ledger.post(userId, 'zv', -cents, 'withdraw', `payout:${lastInsertRowid}`);
+    return { success: true, zv: fromCents(user.zv - cents), txHash: payout.txHash, status: payout.status };
+  });
+
+  app.post<{ Body: { amount: number; bscAddress: string; paymentTx?: string } }>(
+    '/withdraw',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['amount', 'bscAddress'],
+          properties: {
+            amount: { type: 'number', minimum: 0, maximum: MAX_AMOUNT },
+            bscAddress: { type: 'string', pattern: ADDRESS_PATTERN },
+            // The verification payment's hash, or "kyc-verified": informative only, the verified record decides.
+            paymentTx: { type: 'string', maxLength: 80 },
+          },
+        },
+      },
+    },
+    async (request) => withdraw(request.user.id, request.body.amount, request.body.bscAddress),
+  );
+
+  app.get('/withdraw/history', { preHandler: app.authenticate }, async (request) => ({
+    success: true,
+    transactions: (listPayouts.all(request.user.id) as PayoutRow[]).map((row) => ({
+      type: 'withdraw',
+      amount: fromCents(row.amount),
+      txHash: row.tx_hash,
+      timestamp: row.created_at,
+      to: row.to_addr,
+      status: row.status,
+    })),
+  }));
+}

@@ -1,0 +1,63 @@
+// Test fixtures of the wallet and payment routes: payments on the dev chain and a user with a balance.
+import type { FastifyInstance } from 'fastify';
+import { parseUnits } from 'viem';
+import { signUp } from '../test-helper.ts';
+import { recordDevTransfer } from './payments.ts';
+
+export const USER_WALLET = '0x1111111111111111111111111111111111111111';
+export const OTHER_WALLET = '0x2222222222222222222222222222222222222222';
+
+/** A transfer on the dev chain; by default `amount` USDT from the user's wallet to the system wallet. */
+export function pay(
+  app: FastifyInstance,
+  amount: number,
+  fields: { from?: string; to?: string; token?: string; confirmed?: boolean } = {},
+): string {
+  return recordDevTransfer(app.db, {
+    from: fields.from ?? USER_WALLET,
+    to: fields.to ?? app.config.SYSTEM_WALLET,
+    token: fields.token ?? 'USDT',
+    value: parseUnits(String(amount), app.config.TOKEN_DECIMALS),
+    confirmed: fields.confirmed,
+  });
+}
+
+export const post = (app: FastifyInstance, url: string, auth: Record<string, string>, payload: unknown) =>
+  app.inject({ method: 'POST', url: `/api${url}`, headers: auth, payload: payload as Record<string, unknown> });
+
+export const get = (app: FastifyInstance, url: string, auth: Record<string, string>) =>
+  app.inject({ url: `/api${url}`, headers: auth });
+
+/** Every user's balances equal the sums of their ledger rows. */
+export function ledgerMatchesBalances(app: FastifyInstance): boolean {
+  const off = app.db
+    .prepare(
+      `SELECT u.id FROM users u WHERE
+         u.zvm != (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = u.id AND currency = 'zvm') OR
+         u.zv != (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = u.id AND currency = 'zv')`,
+    )
+    .all();
+  return off.length === 0;
+}
+
+/**
+ * A signed-up user with a verified wallet, `usdt` USDT of points bought (125,000 a USDT by default) and `tokens`
+ * of them converted to tokens.
+ */
+export async function walletUser(app: FastifyInstance, { usdt = 5, tokens = 0, wallet = USER_WALLET } = {}) {
+  const u = await signUp(app);
+  const fee = pay(app, app.config.KYC_FEE, { from: wallet });
+  const kyc = (await post(app, '/kyc/verify', u.auth, { walletAddress: wallet, txHash: fee, amount: 3 })).json();
+  if (!kyc.success) throw new Error(`verification failed: ${kyc.error}`);
+  if (usdt > 0) {
+    const bought = (
+      await post(app, '/tap/buy', u.auth, { txHash: pay(app, usdt, { to: app.config.TAP_WALLET }) })
+    ).json();
+    if (!bought.success) throw new Error(`purchase failed: ${bought.error}`);
+  }
+  if (tokens > 0) {
+    const converted = (await post(app, '/convert', u.auth, { amount: tokens * app.config.POINTS_PER_TOKEN })).json();
+    if (!converted.success) throw new Error(`conversion failed: ${converted.error}`);
+  }
+  return { ...u, wallet };
+}

@@ -1,0 +1,202 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { parseUnits } from 'viem';
+import { type Config, isDev } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { createRpcVerifier } from './chain-rpc.ts';
+import { Refusal } from './ledger.ts';
+
+/** One BEP-20 token transfer inside a transaction. Addresses are lower-case; `value` is in the token's base units. */
+export interface Transfer {
+  from: string;
+  to: string;
+  /** "USDT", "BUSD", or the contract address of any other token. */
+  token: string;
+  value: bigint;
+}
+
+/** What the chain knows of a transaction hash. */
+export type ChainLookup =
+  { status: 'missing' } | { status: 'failed' } | { status: 'found'; confirmations: number; transfers: Transfer[] };
+
+/** Reads payments from a chain. The dev chain and the JSON-RPC verifier implement it. */
+export interface ChainVerifier {
+  lookup(txHash: string): Promise<ChainLookup>;
+}
+
+/**
+ * Sends a token payout. It runs inside the withdrawal's database transaction, so it must be synchronous: the dev
+ * chain records the transfer at once; in production the payout is queued for the operator's signer.
+ */
+export interface PayoutSender {
+  send(to: string, cents: number): { status: 'completed' | 'pending'; txHash: string | null };
+}
+
+export interface Payments {
+  chain: ChainVerifier;
+  payouts: PayoutSender;
+}
+
+export type Purpose = 'kyc' | 'tap-buy';
+
+/** What a payment must be to count. */
+export interface PaymentRule {
+  purpose: Purpose;
+  recipient: string;
+  /** Accepted token names ("USDT", "BUSD"). */
+  tokens: string[];
+  /** Smallest accepted total, in whole tokens (a decimal). */
+  minimum: number;
+  /** The wallet the payment must come from; any when absent. */
+  sender?: string;
+}
+
+export const ADDRESS_PATTERN = '^0x[0-9a-fA-F]{40}$';
+export const TX_HASH_PATTERN = '^0x[0-9a-fA-F]{64}$';
+
+const newTxHash = () => `0x${randomBytes(32).toString('hex')}`;
+
+/** Records a transfer on the dev chain and yields its hash. `confirmed: false` leaves it unconfirmed. */
+export function recordDevTransfer(
+  db: Db,
+  transfer: { from: string; to: string; token: string; value: bigint; confirmed?: boolean },
+): string {
+  const txHash = newTxHash();
+  db.prepare(
+    'INSERT INTO chain_transfers (tx_hash, from_addr, to_addr, token, value, confirmed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(
+    txHash,
+    transfer.from.toLowerCase(),
+    transfer.to.toLowerCase(),
+    transfer.token,
+    transfer.value.toString(),
+    transfer.confirmed === false ? 0 : 1,
+    Date.now(),
+  );
+  return txHash;
+}
+
+/** The dev chain: a table of transfers; a confirmed one counts as buried deep enough. */
+function createDevChain(db: Db, config: Config): ChainVerifier {
+  const find = db.prepare('SELECT * FROM chain_transfers WHERE tx_hash = ?');
+  return {
+    async lookup(txHash) {
+      const row = find.get(txHash.toLowerCase()) as
+        | { from_addr: string; to_addr: string; token: string; value: string; confirmed: number }
+        | undefined;
+      if (!row) return { status: 'missing' };
+      return {
+        status: 'found',
+        confirmations: row.confirmed ? config.CHAIN_CONFIRMATIONS : 0,
+        transfers: [{ from: row.from_addr, to: row.to_addr, token: row.token, value: BigInt(row.value) }],
+      };
+    },
+  };
+}
+
+/** Without a configured chain the Backend cannot prove a payment and says so rather than guess. */
+const NO_CHAIN: ChainVerifier = {
+  async lookup() {
+    throw new Refusal('Payment verification is unavailable right now, please try later', 503);
+  },
+};
+
+function createPayouts(db: Db, config: Config): PayoutSender {
+  if (!isDev(config)) return { send: () => ({ status: 'pending', txHash: null }) };
+  const unit = 10n ** BigInt(config.TOKEN_DECIMALS - 2);
+  return {
+    send: (to, cents) => ({
+      status: 'completed',
+      txHash: recordDevTransfer(db, { from: config.SYSTEM_WALLET, to, token: 'ZV', value: BigInt(cents) * unit }),
+    }),
+  };
+}
+
+const cache = new WeakMap<Db, Payments>();
+
+/**
+ * The payments service of an app: the JSON-RPC verifier when `CHAIN_RPC_URL` is set, else the dev chain in dev
+ * mode; payouts go to the dev chain in dev mode and are queued as pending in production.
+ */
+export function paymentsFor(app: FastifyInstance): Payments {
+  let payments = cache.get(app.db);
+  if (!payments) {
+    const { config, db } = app;
+    const chain = config.CHAIN_RPC_URL
+      ? createRpcVerifier(config.CHAIN_RPC_URL, {
+          USDT: config.USDT_CONTRACT,
+          BUSD: config.BUSD_CONTRACT,
+        })
+      : isDev(config)
+        ? createDevChain(db, config)
+        : NO_CHAIN;
+    payments = { chain, payouts: createPayouts(db, config) };
+    cache.set(app.db, payments);
+  }
+  return payments;
+}
+
+const tokenList = (tokens: string[]) => tokens.join(' or ');
+
+/**
+ * Proves a payment on the chain: it exists, succeeded, is confirmed, and its transfers of an accepted token to the
+ * recipient (from the sender, when one is required) add up to at least the minimum. Yields their total in base
+ * units and the token; refuses with a text that says what is wrong. It does not claim the hash: `claimPayment` does, inside the
+ * caller's transaction.
+ */
+export async function verifyPayment(
+  payments: Payments,
+  config: Config,
+  txHash: string,
+  rule: PaymentRule,
+): Promise<{ value: bigint; token: string }> {
+  const found = await payments.chain.lookup(txHash);
+  if (found.status === 'missing') throw new Refusal('Transaction not found on the blockchain', 404);
+  if (found.status === 'failed') throw new Refusal('This transaction failed on the blockchain');
+  if (found.confirmations < config.CHAIN_CONFIRMATIONS)
+    throw new Refusal('Payment not confirmed yet, please try again in a minute', 409);
+
+  let matching = found.transfers.filter((t) => rule.tokens.includes(t.token));
+  if (matching.length === 0) throw new Refusal(`Payment must be in ${tokenList(rule.tokens)} (BEP-20)`);
+  matching = matching.filter((t) => t.to === rule.recipient.toLowerCase());
+  if (matching.length === 0) throw new Refusal('Payment was not sent to the system wallet');
+  const sender = rule.sender?.toLowerCase();
+  if (sender) {
+    matching = matching.filter((t) => t.from === sender);
+    if (matching.length === 0) throw new Refusal('Payment was not sent from this wallet');
+  }
+  const total = matching.reduce((sum, t) => sum + t.value, 0n);
+  if (total < parseUnits(String(rule.minimum), config.TOKEN_DECIMALS))
+    throw new Refusal(`Payment is below the minimum of ${rule.minimum} ${tokenList(rule.tokens)}`);
+  return { value: total, token: [...new Set(matching.map((t) => t.token))].join(',') };
+}
+
+/** Throws when a hash was already used, by anyone for anything. Cheap early check before asking the chain. */
+export function refuseUsedHash(db: Db, txHash: string): void {
+  if (db.prepare('SELECT 1 FROM payments_used WHERE tx_hash = ?').get(txHash.toLowerCase()))
+    throw new Refusal('This transaction hash has already been used', 409);
+}
+
+/**
+ * Marks a hash as used for a user and purpose. Call it inside the transaction that credits the payment: of two
+ * requests racing with one hash, the second finds it claimed and its transaction rolls back.
+ */
+export function claimPayment(
+  db: Db,
+  txHash: string,
+  userId: number,
+  purpose: Purpose,
+  paid: { value: bigint; token: string },
+): void {
+  refuseUsedHash(db, txHash);
+  db.prepare(
+    'INSERT INTO payments_used (tx_hash, user_id, purpose, token, value, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(txHash.toLowerCase(), userId, purpose, paid.token, paid.value.toString(), Date.now());
+}
+
+/** The settings' comma-separated token list. */
+export const acceptedTokens = (setting: string) =>
+  setting
+    .split(',')
+    .map((token) => token.trim().toUpperCase())
+    .filter(Boolean);
