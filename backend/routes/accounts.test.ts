@@ -42,7 +42,7 @@ describe('account deletion', async () => {
   it('refuses without a valid token and deletes nothing', async () => {
     const u = await signUp(app);
     const before = count('SELECT COUNT(*) FROM users');
-    for (const headers of [{}, { authorization: 'Bearer not-a-token' }]) {
+    for (const headers of [{}, { authorization: 'Bearer not-a-token' }] as Record<string, string>[]) {
       const res = await del(headers);
       expect(res.statusCode).toBe(401);
       expect(res.json().success).toBe(false);

@@ -39,7 +39,7 @@ function authenticator(rpId = 'localhost') {
       length.writeUInt16BE(credentialId.length);
       const authData = Buffer.concat([head(true), Buffer.alloc(16), length, credentialId, cose]);
       const attestationObject = isoCBOR.encode(
-        new Map<string, string | Map<string, never> | Uint8Array>([
+        new Map<string, Parameters<typeof isoCBOR.encode>[0]>([
           ['fmt', 'none'],
           ['attStmt', new Map()],
           ['authData', authData],
