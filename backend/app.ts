@@ -6,16 +6,20 @@ import { registerAuth } from './plugins/auth.ts';
 import { registerErrors } from './plugins/errors.ts';
 import { registerSecurityHeaders } from './plugins/security-headers.ts';
 import accountRoutes from './routes/accounts.ts';
+import adminRoutes from './routes/admin.ts';
 import authRoutes from './routes/auth.ts';
 import biometricRoutes from './routes/biometric.ts';
+import communityRoutes from './routes/community.ts';
 import healthRoutes from './routes/health.ts';
 import kycRoutes from './routes/kyc.ts';
 import passwordRoutes from './routes/password.ts';
+import pushRoutes from './routes/push.ts';
 import spinRoutes from './routes/spin.ts';
 import tapRoutes from './routes/tap.ts';
 import tapBuyRoutes from './routes/tap-buy.ts';
 import walletRoutes from './routes/wallet.ts';
 import { createLedger } from './services/ledger.ts';
+import { createPushService } from './services/push.ts';
 import './types.ts';
 
 /** REST route modules, each mounted under /api. A feature adds its module here. */
@@ -30,6 +34,9 @@ const API_ROUTES = [
   walletRoutes,
   kycRoutes,
   tapBuyRoutes,
+  communityRoutes,
+  pushRoutes,
+  adminRoutes,
 ];
 
 export interface BuildOptions {
@@ -48,6 +55,7 @@ export async function buildApp({ config, db, logger = false }: BuildOptions): Pr
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('ledger', createLedger(db));
+  app.decorate('push', createPushService(config, db));
   registerErrors(app);
   registerSecurityHeaders(app);
   registerAuth(app);

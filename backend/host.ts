@@ -5,6 +5,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isDev } from './config.ts';
 import devChain from './dev/chain.ts';
 import outboxRoutes from './dev/outbox.ts';
+import devPushRoutes from './dev/push.ts';
+import devUpdateRoutes from './dev/update.ts';
 import { signInitData } from './services/telegram.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -65,6 +67,8 @@ export async function registerHost(app: FastifyInstance): Promise<void> {
   if (!isDev(config)) return;
   await app.register(outboxRoutes);
   await app.register(devChain);
+  await app.register(devPushRoutes);
+  await app.register(devUpdateRoutes);
 
   await app.register(fastifyStatic, {
     root: resolve(ROOT, 'dev'),

@@ -1,0 +1,58 @@
+import type { Migration } from '../index.ts';
+
+// The leaderboards read two per-user totals that triggers keep current, so each top ten is an index scan rather
+// than a sum over every ledger row or every user: `mined` (hundredths of a point earned by tapping) and
+// `referral_count` (users registered with the user's code).
+export const community: Migration[] = [
+  {
+    id: 'community-1',
+    sql: `
+      ALTER TABLE users ADD COLUMN mined INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN referral_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE users SET
+        mined = (SELECT COALESCE(SUM(amount), 0) FROM ledger
+                 WHERE ledger.user_id = users.id AND kind = 'tap' AND currency = 'zvm'),
+        referral_count = (SELECT COUNT(*) FROM users AS invited WHERE invited.referred_by = users.id);
+      CREATE INDEX users_mined ON users(mined DESC, id);
+      CREATE INDEX users_referral_count ON users(referral_count DESC, id);
+
+      CREATE TRIGGER ledger_mined AFTER INSERT ON ledger
+        WHEN NEW.kind = 'tap' AND NEW.currency = 'zvm'
+        BEGIN UPDATE users SET mined = mined + NEW.amount WHERE id = NEW.user_id; END;
+      CREATE TRIGGER users_referral_added AFTER INSERT ON users
+        WHEN NEW.referred_by IS NOT NULL
+        BEGIN UPDATE users SET referral_count = referral_count + 1 WHERE id = NEW.referred_by; END;
+      CREATE TRIGGER users_referral_moved AFTER UPDATE OF referred_by ON users
+        WHEN OLD.referred_by IS NOT NEW.referred_by
+        BEGIN
+          UPDATE users SET referral_count = referral_count - 1 WHERE id = OLD.referred_by;
+          UPDATE users SET referral_count = referral_count + 1 WHERE id = NEW.referred_by;
+        END;
+      CREATE TRIGGER users_referral_removed AFTER DELETE ON users
+        WHEN OLD.referred_by IS NOT NULL
+        BEGIN UPDATE users SET referral_count = referral_count - 1 WHERE id = OLD.referred_by; END;
+
+      -- Push tokens of the users' devices. A token belongs to the user who registered it last.
+      CREATE TABLE push_tokens (
+        token TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        platform TEXT NOT NULL,
+        timezone TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX push_tokens_user ON push_tokens(user_id, updated_at);
+
+      -- Every administrative request, kept when either account is deleted.
+      CREATE TABLE admin_audit (
+        id INTEGER PRIMARY KEY,
+        admin_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        admin_username TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target_username TEXT,
+        detail TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX admin_audit_time ON admin_audit(created_at);
+    `,
+  },
+];

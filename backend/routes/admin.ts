@@ -1,0 +1,168 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { adminNames } from '../config.ts';
+import { fromCents, Refusal, toCents } from '../services/ledger.ts';
+import type { UserRow } from '../services/users.ts';
+import { createReferralFigures } from './community.ts';
+
+/** Compares two texts in constant time (hashing first, so neither length nor content leaks through timing). */
+export function sameSecret(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return expected !== '' && timingSafeEqual(digest(given), digest(expected));
+}
+
+const username = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const reason = { type: 'string', maxLength: 200 } as const;
+
+/**
+ * The administrators' endpoints. A request passes only with a live bearer token of a user named in
+ * ADMIN_USERNAMES (letter case ignored) AND the right `x-admin-key`; every request is written to `admin_audit`.
+ */
+export default async function adminRoutes(app: FastifyInstance) {
+  const { db, config, ledger } = app;
+  const referralFigures = createReferralFigures(db);
+  const byName = db.prepare('SELECT * FROM users WHERE username = ?');
+  const setBanned = db.prepare('UPDATE users SET banned = ? WHERE id = ?');
+  const audit = db.prepare(
+    'INSERT INTO admin_audit (admin_id, admin_username, action, target_username, detail, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+
+  const requireAdmin = async (request: FastifyRequest, reply: FastifyReply) => {
+    const key = request.headers['x-admin-key'];
+    if (!adminNames(config).includes(request.user.username.toLowerCase())) {
+      return reply.code(403).send({ success: false, error: 'Administrators only' });
+    }
+    if (typeof key !== 'string' || !sameSecret(key, config.ADMIN_KEY)) {
+      return reply.code(403).send({ success: false, error: 'Invalid admin key' });
+    }
+  };
+  const guarded = { preHandler: [app.authenticate, requireAdmin] };
+
+  /** The user an administrator named; a leading "@" is allowed. */
+  const target = (name: string): UserRow => {
+    const row = byName.get(name.trim().replace(/^@/, '')) as UserRow | undefined;
+    if (!row) throw new Refusal('User not found', 404);
+    return row;
+  };
+  const record = (admin: UserRow, action: string, targetName: string | null, detail: object) =>
+    audit.run(admin.id, admin.username, action, targetName, JSON.stringify(detail), Date.now());
+
+  app.get(
+    '/admin/user-info',
+    {
+      ...guarded,
+      schema: { querystring: { type: 'object', required: ['username'], properties: { username } } },
+    },
+    async (request) => {
+      const user = target((request.query as { username: string }).username);
+      record(request.user, 'user-info', user.username, {});
+      return {
+        success: true,
+        user: {
+          id: user.id,
+          username: user.username,
+          zvm: fromCents(user.zvm),
+          zv: fromCents(user.zv),
+          level: user.level,
+          isBanned: user.banned === 1,
+        },
+        referrals: referralFigures(user.id),
+      };
+    },
+  );
+
+  const pointsBody = {
+    type: 'object',
+    required: ['username', 'amount'],
+    properties: { username, amount: { type: 'number' }, reason },
+  } as const;
+
+  // Give and remove: check, ledger row and audit row in one transaction.
+  const changePoints = db.transaction(
+    (admin: UserRow, action: 'give-zvm' | 'remove-zvm', name: string, amount: number, why: string) => {
+      const cents = toCents(amount);
+      if (!Number.isFinite(amount) || cents <= 0) throw new Refusal('Amount must be greater than 0');
+      if (amount > config.ADMIN_MAX_AMOUNT) throw new Refusal(`Amount must be at most ${config.ADMIN_MAX_AMOUNT}`);
+      const user = target(name);
+      if (action === 'remove-zvm' && user.zvm < cents) {
+        throw new Refusal(`@${user.username} has only ${fromCents(user.zvm)} $ZVM`);
+      }
+      const signed = action === 'give-zvm' ? cents : -cents;
+      ledger.post(user.id, 'zvm', signed, action === 'give-zvm' ? 'admin_give' : 'admin_remove', String(admin.id));
+      record(admin, action, user.username, { amount: fromCents(cents), reason: why });
+      const points = fromCents(cents);
+      return {
+        success: true,
+        message:
+          action === 'give-zvm'
+            ? `Gave ${points} $ZVM to @${user.username}`
+            : `Removed ${points} $ZVM from @${user.username}`,
+        newBalance: fromCents(user.zvm + signed),
+      };
+    },
+  );
+  for (const action of ['give-zvm', 'remove-zvm'] as const) {
+    app.post(`/admin/${action}`, { ...guarded, schema: { body: pointsBody } }, async (request) => {
+      const body = request.body as { username: string; amount: number; reason?: string };
+      return changePoints(request.user, action, body.username, body.amount, body.reason?.trim() ?? '');
+    });
+  }
+
+  const ban = db.transaction((admin: UserRow, name: string, banned: boolean, why: string) => {
+    const user = target(name);
+    if (banned && adminNames(config).includes(user.username.toLowerCase())) {
+      throw new Refusal('An administrator cannot be banned');
+    }
+    setBanned.run(banned ? 1 : 0, user.id);
+    record(admin, banned ? 'ban' : 'unban', user.username, { reason: why });
+    return {
+      success: true,
+      message: banned ? `@${user.username} is banned` : `@${user.username} is unbanned`,
+      newBalance: fromCents(user.zvm),
+    };
+  });
+  app.post(
+    '/admin/ban-user',
+    {
+      ...guarded,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'ban'],
+          properties: { username, reason, ban: { type: 'boolean' } },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as { username: string; ban: boolean; reason?: string };
+      return ban(request.user, body.username, body.ban, body.reason?.trim() ?? '');
+    },
+  );
+
+  app.post(
+    '/admin/push/broadcast',
+    {
+      ...guarded,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['title', 'body'],
+          properties: {
+            title: { type: 'string', minLength: 1, maxLength: 60 },
+            body: { type: 'string', minLength: 1, maxLength: 180 },
+            username,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as { title: string; body: string; username?: string };
+      const user = body.username ? target(body.username) : null;
+      const message = { title: body.title.trim(), body: body.body.trim() };
+      if (!message.title || !message.body) throw new Refusal('Title and message required');
+      const result = await app.push.sendToUsers(user ? [user.id] : 'all', message);
+      record(request.user, 'push', user?.username ?? null, { ...message, ...result });
+      return { success: true, ...result };
+    },
+  );
+}

@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { build, signUp } from '../test-helper.ts';
+
+type App = Awaited<ReturnType<typeof build>>;
+
+const get = async (app: App, url: string, auth?: Record<string, string>) =>
+  (await app.inject({ url: `/api${url}`, headers: auth })).json();
+const tap = (app: App, auth: Record<string, string>) => app.inject({ method: 'POST', url: '/api/tap', headers: auth });
+const verifyWallet = (app: App, userId: number, hash: string) => {
+  app.db
+    .prepare(
+      "INSERT INTO payments_used (tx_hash, user_id, purpose, token, value, created_at) VALUES (?, ?, 'kyc', 'USDT', '3', 0)",
+    )
+    .run(hash, userId);
+  app.db
+    .prepare("INSERT INTO kyc (user_id, wallet, tx_hash, amount, verified_at) VALUES (?, '0xabc', ?, 3, 0)")
+    .run(userId, hash);
+};
+
+describe('referral figures', async () => {
+  const app = await build({ REFERRAL_INVITER_BONUS: 500, ENERGY_MAX_BASE: 500, XP_PER_LEVEL: 10_000 });
+
+  it('counts verified and unverified referrals and credits 10 % of what the invited users mined, once', async () => {
+    const inviter = await signUp(app);
+    const code = inviter.user.referralCode;
+    const a = await signUp(app, { referralCode: code });
+    const b = await signUp(app, { referralCode: code });
+    await signUp(app, { referralCode: code });
+    verifyWallet(app, a.user.id, `0x${'1'.repeat(64)}`);
+    // 100 taps of 0.01 by a and b together mine 1.00 point; the share is 0.10.
+    for (let i = 0; i < 60; i++) await tap(app, a.auth);
+    for (let i = 0; i < 40; i++) await tap(app, b.auth);
+
+    const first = await get(app, '/referrals', inviter.auth);
+    expect(first).toEqual({ success: true, count: 3, verified: 1, unverified: 2, earnings: 1500.1 });
+    // Reading again credits nothing twice; the balance holds the three bonuses plus the share.
+    expect((await get(app, '/referrals', inviter.auth)).earnings).toBe(1500.1);
+    expect((await get(app, '/auth/me', inviter.auth)).user.zvm).toBe(1500.1);
+  });
+
+  it('answers zeros for a user without referrals and refuses without a token', async () => {
+    const loner = await signUp(app);
+    expect(await get(app, '/referrals', loner.auth)).toEqual({
+      success: true,
+      count: 0,
+      verified: 0,
+      unverified: 0,
+      earnings: 0,
+    });
+    expect((await app.inject({ url: '/api/referrals' })).statusCode).toBe(401);
+  });
+});
+
+describe('leaderboards', async () => {
+  const app = await build({ ENERGY_MAX_BASE: 500, XP_PER_LEVEL: 10_000, LEADERBOARD_SIZE: 3 });
+
+  it('lists the top tappers and referrers best first, with display names, leaving out banned users', async () => {
+    const users = [];
+    for (const [name, surname] of [
+      ['Ann', 'Lee'],
+      ['', ''],
+      ['Cy', ''],
+      ['Dee', 'Ray'],
+      ['<b>Eve</b>', 'X'],
+    ]) {
+      const u = await signUp(app);
+      app.db.prepare('UPDATE users SET name = ?, surname = ? WHERE id = ?').run(name, surname, u.user.id);
+      users.push(u);
+    }
+    const taps = [3, 7, 5, 1, 9];
+    for (const [i, count] of taps.entries()) for (let t = 0; t < count; t++) await tap(app, users[i].auth);
+    app.db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(users[4].user.id);
+    await signUp(app, { referralCode: users[3].user.referralCode });
+    await signUp(app, { referralCode: users[3].user.referralCode });
+    await signUp(app, { referralCode: users[0].user.referralCode });
+
+    const tappers = await get(app, '/leaderboard/tappers', users[0].auth);
+    expect(tappers.leaderboard).toEqual([
+      { username: users[1].user.username, displayName: users[1].user.username, level: 1, totalEarned: 0.07 },
+      { username: users[2].user.username, displayName: 'Cy', level: 1, totalEarned: 0.05 },
+      { username: users[0].user.username, displayName: 'Ann Lee', level: 1, totalEarned: 0.03 },
+    ]);
+    const referrers = await get(app, '/leaderboard/referrals', users[0].auth);
+    expect(referrers.leaderboard).toEqual([
+      { username: users[3].user.username, displayName: 'Dee Ray', referralCount: 2 },
+      { username: users[0].user.username, displayName: 'Ann Lee', referralCount: 1 },
+    ]);
+  });
+
+  it('reads both lists from indexes', () => {
+    const plan = (sql: string) =>
+      (app.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join(' ');
+    expect(plan('SELECT id FROM users WHERE mined > 0 AND banned = 0 ORDER BY mined DESC, id LIMIT 10')).toMatch(
+      /INDEX users_mined/,
+    );
+    expect(
+      plan('SELECT id FROM users WHERE referral_count > 0 AND banned = 0 ORDER BY referral_count DESC, id LIMIT 10'),
+    ).toMatch(/INDEX users_referral_count/);
+  });
+});
+
+describe('online counter', async () => {
+  const app = await build({ USER_COUNT_BROADCAST_MS: 20 });
+  app.get('/', { websocket: true }, (socket, request) => app.sockets.onConnect?.(socket, request));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+
+  /** A client that keeps every count it is told. */
+  const client = async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+    const counts: number[] = [];
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      if (message.type === 'userCount') counts.push(message.total);
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    return { ws, counts };
+  };
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 80));
+
+  it('tells a new client the count at once, broadcasts joins and leaves, and /users/count agrees', async () => {
+    const first = await client();
+    await settled();
+    expect(first.counts.at(-1)).toBe(1);
+    const second = await client();
+    await settled();
+    expect(second.counts[0]).toBe(2);
+    expect(first.counts.at(-1)).toBe(2);
+    expect(await get(app, '/users/count')).toEqual({ success: true, total: 2 });
+
+    second.ws.close();
+    await settled();
+    expect(first.counts.at(-1)).toBe(1);
+    first.ws.close();
+  });
+
+  it('coalesces a burst of connections into few broadcasts', async () => {
+    const watcher = await client();
+    await settled();
+    const before = watcher.counts.length;
+    const burst = await Promise.all(Array.from({ length: 8 }, client));
+    await settled();
+    expect(watcher.counts.at(-1)).toBe(9);
+    expect(watcher.counts.length - before).toBeLessThanOrEqual(2);
+    for (const c of [watcher, ...burst]) c.ws.close();
+  });
+});
