@@ -35,4 +35,22 @@ export const config = {
     .map((name) => name.trim().toLowerCase())
     .filter(Boolean),
   debug: setting('DEBUG', '') === '1',
+  // Advertising: AdMob ad units by role (rewarded and mediation share one unit by default), Adsgram and Monetag.
+  admobAdUnits: {
+    mediation: setting('ADMOB_MEDIATION', 'ca-app-pub-5827340161946372/4418291563'),
+    rewarded: setting('ADMOB_REWARDED', 'ca-app-pub-5827340161946372/4418291563'),
+    rewardedInterstitial: setting('ADMOB_REWARDED_INTERSTITIAL', 'ca-app-pub-5827340161946372/8160447392'),
+    interstitial: setting('ADMOB_INTERSTITIAL', 'ca-app-pub-5827340161946372/2917503286'),
+    banner: setting('ADMOB_BANNER', 'ca-app-pub-5827340161946372/6031926847'),
+  },
+  adsgramBlockId: setting('ADSGRAM_BLOCK_ID', '14872'),
+  // Wallet and payments: the wallets that receive the verification fee and point purchases (the Backend's
+  // SYSTEM_WALLET and TAP_WALLET), and the figures the wallet screen and the buy-tap card show.
+  systemWallet: setting('SYSTEM_WALLET', '0x7a3f9c2e41b8d05e6f1a2b3c4d5e6f708192a3b4'),
+  tapSystemWallet: setting('TAP_WALLET', '0x7a3f9c2e41b8d05e6f1a2b3c4d5e6f708192a3b4'),
+  kycFee: Number(setting('KYC_FEE', '3')),
+  tapRatePerUsdt: Number(setting('TAP_RATE_PER_USDT', '125000')),
+  tapMinUsdt: Number(setting('TAP_MIN_USDT', '5')),
+  minWithdrawalZv: Number(setting('MIN_WITHDRAWAL_ZV', '100')),
+  monetagZoneId: setting('MONETAG_ZONE_ID', 'PASTE_MONETAG_ZONE_ID'),
 };

@@ -17,6 +17,9 @@ export interface NativePlugins {
   App: AppPlugin;
   Browser: BrowserPlugin;
   SecureStorage: SecureStoragePlugin;
+  AdMob: import('./admob.ts').AdMobPlugin;
+  Biometric: import('./biometric.ts').BiometricPlugin;
+  BiometricAuth: import('./biometric.ts').BiometricPlugin;
   // biome-ignore lint/suspicious/noExplicitAny: filled in by the plugin's own interface module
   [name: string]: any;
 }

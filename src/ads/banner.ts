@@ -1,0 +1,101 @@
+// The bottom banner of the native shell: on the sign-in and main screens, hidden while a text field has the focus.
+
+import type { BannerOptions } from '../platform/admob.ts';
+import { isNativeApp } from '../platform/host.ts';
+import { ADMOB_AD_UNITS, admobPlugin } from './sessions.ts';
+
+export const BANNER_SCREENS = ['home', 'tasks', 'spin', 'social', 'wallet'];
+
+const BANNER_PLACEMENT: BannerOptions = {
+  adId: ADMOB_AD_UNITS.banner,
+  adSize: 'ADAPTIVE_BANNER',
+  position: 'BOTTOM_CENTER',
+  margin: 60,
+  isTesting: false,
+};
+
+/** What the app wants and knows of the banner; `bannerVisible` changes only when a request has finished. */
+export const bannerState = { bannerShouldShow: false, bannerVisible: false, bannerKeyboardHide: false };
+
+let running: Promise<void> | null = null;
+let again = false;
+
+async function applyOnce(): Promise<void> {
+  const plugin = admobPlugin();
+  if (!isNativeApp() || !plugin) return;
+  const wanted = bannerState.bannerShouldShow && !bannerState.bannerKeyboardHide;
+  if (wanted && !bannerState.bannerVisible) {
+    try {
+      await plugin.initialize();
+    } catch {
+      // A refused initialisation is ignored; the show request says whether the banner came.
+    }
+    try {
+      await plugin.showBanner(BANNER_PLACEMENT);
+      bannerState.bannerVisible = true;
+    } catch (err) {
+      console.warn('Banner show error:', err);
+    }
+  } else if (!wanted && bannerState.bannerVisible) {
+    try {
+      await plugin.hideBanner();
+    } catch {
+      // Hiding failing is ignored: as far as the app knows the banner is gone.
+    }
+    bannerState.bannerVisible = false;
+  }
+}
+
+async function drain(): Promise<void> {
+  try {
+    do {
+      again = false;
+      await applyOnce();
+    } while (again);
+  } finally {
+    running = null;
+  }
+}
+
+/**
+ * Brings the banner in line with the wanted state. Updates run one at a time: a change that comes while a show or
+ * hide request is under way is applied when that request has finished, judged against the state it left, so the
+ * banner always ends as it is wanted. Settles when no update is left.
+ */
+export function applyBannerState(): Promise<void> {
+  if (running) {
+    again = true;
+    return running;
+  }
+  running = drain();
+  return running;
+}
+
+/** `showScreen`'s hook: the banner is wanted on the five main screens. */
+export function setBannerForScreen(screenName: string): void {
+  bannerState.bannerShouldShow = BANNER_SCREENS.includes(screenName);
+  void applyBannerState();
+}
+
+/** `showAuth`'s hook: the sign-in screens carry the banner. */
+export function showBannerOnAuth(): void {
+  bannerState.bannerShouldShow = true;
+  void applyBannerState();
+}
+
+const isField = (target: EventTarget | null) =>
+  target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
+
+/** Hides the banner while any input field or text area has the focus (installed at script load, every mode). */
+export function installBannerFocusTracking(root: Document = document): void {
+  root.addEventListener('focusin', (event) => {
+    if (!isField(event.target)) return;
+    bannerState.bannerKeyboardHide = true;
+    void applyBannerState();
+  });
+  root.addEventListener('focusout', (event) => {
+    if (!isField(event.target)) return;
+    bannerState.bannerKeyboardHide = false;
+    void applyBannerState();
+  });
+}

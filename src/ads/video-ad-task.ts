@@ -1,0 +1,169 @@
+// The rewarded video task of the tasks screen: up to 10 ads a day at +10 $ZVM each, paced by the Backend.
+import { updateUI } from '../mining/update-ui.ts';
+import { isTelegram } from '../platform/host.ts';
+import { api } from '../shell/api.ts';
+import { byId } from '../shell/dom.ts';
+import { session } from '../shell/session.ts';
+import { showToast } from '../shell/toast.ts';
+import {
+  clearAdSlot,
+  closeAdMobOptIn,
+  closeAdMobPlayer,
+  hasAdPlayer,
+  openAdOptIn,
+  openAdPlayer,
+  setAdStatus,
+  setSkipButton,
+} from './modals.ts';
+import { ADMOB_AD_UNITS, adAdapters } from './sessions.ts';
+import { showTelegramAd } from './telegram-chain.ts';
+
+/** Ads a day and points per ad, as the task's texts promise (the Backend enforces both). */
+export const AD_DAILY_LIMIT = 10;
+export const AD_REWARD = 10;
+/** Delay between the reward and the claim; a quick "Close" does not cancel it. */
+export const AD_CLAIM_DELAY_MS = 1000;
+
+export const NO_TELEGRAM_AD = 'No ad available right now. Try again shortly.';
+
+const adBtn = () => byId<HTMLButtonElement>('adBtn');
+
+function setProgress(watched: unknown): void {
+  const progress = byId('adProgress');
+  if (progress) progress.textContent = `${Number(watched) || 0}/${AD_DAILY_LIMIT} today`;
+}
+
+/** The task button's action: checks the Session, the lock and the Backend's status, then opens the opt-in. */
+export async function watchAdMobRewarded(): Promise<void> {
+  if (!session.authToken) return showToast('Login required', true);
+  if (adBtn()?.disabled) return showToast('Limit reached', true);
+  try {
+    const reply = await api('/admob/status');
+    if (!reply.success) return showToast('Error', true);
+    if (!reply.canWatch) {
+      if (Number(reply.remaining) <= 0) {
+        lockAdBtn();
+        return showToast(`Daily limit (${AD_DAILY_LIMIT}/${AD_DAILY_LIMIT})`, true);
+      }
+      return showToast(`Come Back ${reply.cooldownMin} min!`, true);
+    }
+    showAdMobOptIn();
+  } catch {
+    showToast('Network error', true);
+  }
+}
+
+/** Opens the opt-in for this task; without an opt-in on the page the ad plays at once. */
+export function showAdMobOptIn(): void {
+  const opened = openAdOptIn({
+    header: '📺 Rewarded Video',
+    reward: `+${AD_REWARD} x ${AD_DAILY_LIMIT} $ZVM`,
+    desc: 'Watch a short video ad to earn rewards',
+    onYes: playAdMobRewarded,
+    onNo: closeAdMobOptIn,
+  });
+  if (!opened) playAdMobRewarded();
+}
+
+/**
+ * Plays the task's ad: closes the opt-in, shows the ad (Telegram ad chain, native rewarded ad, or the dev
+ * "Simulate Ad Watch" button) and, once the reward is earned, claims it through `finishAdMobRewarded`.
+ */
+export function playAdMobRewarded(): void {
+  closeAdMobOptIn();
+  if (isTelegram) {
+    void showTelegramAd().then((earned) => (earned ? finishAdMobRewarded() : showToast(NO_TELEGRAM_AD, true)));
+    return;
+  }
+  if (!hasAdPlayer()) {
+    showToast('Ad player not ready', true);
+    return;
+  }
+  openAdPlayer();
+  let rewarded = false;
+  const claimSoon = () => {
+    rewarded = true;
+    setTimeout(() => void finishAdMobRewarded(), AD_CLAIM_DELAY_MS);
+  };
+
+  const adapters = adAdapters();
+  if (!adapters) {
+    setAdStatus('AdMob not available (dev mode)');
+    setSkipButton({
+      text: 'Simulate Ad Watch',
+      enabled: true,
+      action: () => {
+        if (rewarded) return;
+        setAdStatus('✔ Reward earned! Closing...', true);
+        setSkipButton({ text: 'Close', enabled: false });
+        claimSoon();
+      },
+    });
+    showToast('AdMob not available. Use Simulate.', true);
+    return;
+  }
+
+  const ad = new adapters.RewardedAd({ adUnitId: ADMOB_AD_UNITS.mediation });
+  ad.on('load', () => {
+    setAdStatus('Ad playing...');
+    clearAdSlot();
+    void ad.show();
+  });
+  ad.on('reward', () => {
+    if (rewarded) return;
+    setAdStatus('✔ Reward earned! Closing...', true);
+    setSkipButton({ text: 'Close', enabled: true });
+    claimSoon();
+  });
+  ad.on('close', () => {
+    closeAdMobPlayer();
+    if (!rewarded) showToast('Ad skipped. No reward.', true);
+  });
+  ad.on('fail', (err) => {
+    console.warn('Rewarded ad failed:', err);
+    setAdStatus('❌ Failed to load. Tap Close to retry.');
+    setSkipButton({ text: 'Close', enabled: true });
+    showToast('Ad failed to load. Try again.', true);
+  });
+  void ad.load();
+}
+
+/** Closes the player and claims the reward of one watched ad. */
+export async function finishAdMobRewarded(): Promise<void> {
+  closeAdMobPlayer();
+  try {
+    const reply = await api('/admob/complete', { method: 'POST' });
+    if (!reply.success) return showToast(reply.error || 'Failed to claim reward', true);
+    if (session.userData) session.userData.zvm = reply.zvm;
+    updateUI();
+    setProgress(reply.watched);
+    if (Number(reply.remaining) <= 0) lockAdBtn();
+    showToast(`+${AD_REWARD} $ZVM! ${Number(reply.watched) || 0}/${AD_DAILY_LIMIT}`);
+  } catch {
+    showToast('Network error', true);
+  }
+}
+
+/** Shows the task as finished for the day; nothing enables it again in this launch. */
+export function lockAdBtn(): void {
+  const button = adBtn();
+  if (button) {
+    button.disabled = true;
+    button.textContent = 'Limit Reached';
+    button.style.opacity = '0.5';
+  }
+  setProgress(AD_DAILY_LIMIT);
+}
+
+/** Paints the task's progress from the Backend (locks it at the daily limit); failures are silent. */
+export async function loadAdMobStatus(): Promise<void> {
+  if (!session.authToken) return;
+  try {
+    const reply = await api('/admob/status');
+    if (!reply.success) return;
+    setProgress(reply.watched);
+    if (Number(reply.remaining) <= 0) lockAdBtn();
+  } catch {
+    // Status loaders fail silently; the card keeps its last value.
+  }
+}

@@ -1,0 +1,36 @@
+import type { ListenerHandle } from './native.ts';
+
+/** The three full-screen ad kinds of the native AdMob plugin. */
+export type AdKind = 'rewarded' | 'rewardedInterstitial' | 'interstitial';
+
+/** What happens to a full-screen ad; the plugin's event name is the kind followed by one of these. */
+export type AdOutcome = 'Loaded' | 'Rewarded' | 'Dismissed' | 'FailedToLoad' | 'FailedToShow';
+
+/** A native event name, e.g. "rewardedLoaded" or "interstitialDismissed". */
+export type AdMobEventName = `${AdKind}${AdOutcome}`;
+
+export interface BannerOptions {
+  adId: string;
+  /** AdMob's adaptive banner size. */
+  adSize: 'ADAPTIVE_BANNER';
+  position: 'BOTTOM_CENTER';
+  /** Lifts the banner above the bottom navigation. */
+  margin: number;
+  isTesting: boolean;
+}
+
+/**
+ * The native shell's AdMob plugin. Its events belong to an ad kind, not to one ad: every listener of a kind hears
+ * every event of that kind. Listener attachment may complete asynchronously.
+ */
+export interface AdMobPlugin {
+  initialize(): Promise<void>;
+  /** Requests an ad of a kind; the outcome arrives as the kind's Loaded or FailedToLoad event. */
+  prepare(options: { kind: AdKind; adId: string; isTesting: boolean }): Promise<void>;
+  /** Shows the prepared ad of a kind; refuses when there is none. */
+  show(options: { kind: AdKind }): Promise<void>;
+  showBanner(options: BannerOptions): Promise<void>;
+  hideBanner(): Promise<void>;
+  removeBanner(): Promise<void>;
+  addListener(event: AdMobEventName, cb: (data?: unknown) => void): ListenerHandle | Promise<ListenerHandle>;
+}
