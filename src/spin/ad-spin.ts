@@ -1,0 +1,175 @@
+import { clearAdSlot, closeAdMobPlayer, hasAdPlayer, openAdPlayer, setAdStatus, setSkipButton } from '../ads/modals.ts';
+import { ADMOB_AD_UNITS, adAdapters } from '../ads/sessions.ts';
+import { showTelegramAd } from '../ads/telegram-chain.ts';
+import { isNativeApp, isTelegram } from '../platform/host.ts';
+import { api } from '../shell/api.ts';
+import { session } from '../shell/session.ts';
+import { showToast } from '../shell/toast.ts';
+import {
+  loadSpinStatus,
+  SPIN_TEXT,
+  type SpinStatus,
+  setSpinButton,
+  spinState,
+  startAdCooldown,
+  updateSpinUI,
+} from './spin-status.ts';
+import { tierBadge } from './tiers.ts';
+import { doSpin } from './wheel.ts';
+
+/** Delay between the simulated reward and the consume, so the user sees the reward line. */
+export const SIMULATED_CLOSE_MS = 800;
+
+export const AD_SPIN_TEXT = {
+  wait: (seconds: number) => `Wait ${seconds}s before next ad`,
+  cannotWatch: 'Cannot watch ad now',
+  network: 'Network error',
+  noTelegramAd: 'No ad available right now. Try again shortly.',
+  noAdSystem: 'Ad system not available. Try again later.',
+  playing: 'Ad playing...',
+  earned: '✔ Ad reward earned!',
+  close: 'Close',
+  skipped: 'Ad skipped. No spin granted.',
+  failed: '❌ Ad failed. Tap Close to retry.',
+  failedToast: 'Ad failed to load. Try again.',
+  devMode: 'AdMob not available (dev mode)',
+  simulate: 'Simulate Ad Watch',
+  useSimulate: 'AdMob not available. Use Simulate.',
+  consumeFailed: 'Failed to use ad spin',
+  tierUpgraded: (name: string) => `🎉 Tier upgraded to ${name}!`,
+} as const;
+
+/**
+ * The "WATCH AD FOR SPIN" action: asks the Backend whether an ad may be watched now (it enforces the cooldown),
+ * then plays one. Every refusal or failure ends in a status reload (or the Backend's countdown), so the spin button
+ * always returns to a state the Backend agrees with.
+ */
+export async function watchAdForSpin(): Promise<void> {
+  if (!session.authToken) return;
+  setSpinButton(SPIN_TEXT.loadingAd, false, 'watchAdForSpin');
+  let reply: Awaited<ReturnType<typeof api>>;
+  try {
+    reply = await api('/spin/ad-watch', { method: 'POST' });
+  } catch {
+    showToast(AD_SPIN_TEXT.network, true);
+    void loadSpinStatus();
+    return;
+  }
+  if (!reply.success) {
+    const cooldown = Number(reply.cooldownSec);
+    if (cooldown > 0) {
+      showToast(AD_SPIN_TEXT.wait(cooldown), true);
+      startAdCooldown(cooldown);
+    } else {
+      showToast(reply.error || AD_SPIN_TEXT.cannotWatch, true);
+      void loadSpinStatus();
+    }
+    return;
+  }
+  await playAdMobForSpin();
+}
+
+/**
+ * Plays the ad for a bonus spin: the Telegram ad chain inside Telegram; otherwise the shared player with a native
+ * rewarded ad, or its "Simulate Ad Watch" button where the native ad plugin is missing. Only a reward followed by
+ * the ad's dismissal leads to the consume.
+ */
+export async function playAdMobForSpin(): Promise<void> {
+  if (isTelegram) {
+    if (await showTelegramAd()) await consumeAdSpinAndSpin();
+    else {
+      showToast(AD_SPIN_TEXT.noTelegramAd, true);
+      void loadSpinStatus();
+    }
+    return;
+  }
+  if ((isNativeApp() && !hasAdPlayer()) || !openAdPlayer()) {
+    showToast(AD_SPIN_TEXT.noAdSystem, true);
+    void loadSpinStatus();
+    return;
+  }
+
+  let earned = false;
+  const adapters = adAdapters();
+  if (!adapters?.RewardedAd) {
+    setAdStatus(AD_SPIN_TEXT.devMode);
+    setSkipButton({
+      text: AD_SPIN_TEXT.simulate,
+      enabled: true,
+      action: () => {
+        if (earned) return;
+        earned = true;
+        setAdStatus(AD_SPIN_TEXT.earned, true);
+        setSkipButton({ text: AD_SPIN_TEXT.close, enabled: false });
+        setTimeout(() => {
+          closeAdMobPlayer();
+          void consumeAdSpinAndSpin();
+        }, SIMULATED_CLOSE_MS);
+      },
+    });
+    showToast(AD_SPIN_TEXT.useSimulate, true);
+    return;
+  }
+
+  const ad = new adapters.RewardedAd({ adUnitId: ADMOB_AD_UNITS.rewarded });
+  ad.on('load', () => {
+    setAdStatus(AD_SPIN_TEXT.playing);
+    clearAdSlot();
+    void ad.show();
+  });
+  ad.on('reward', () => {
+    earned = true;
+    setAdStatus(AD_SPIN_TEXT.earned, true);
+    setSkipButton({ text: AD_SPIN_TEXT.close, enabled: true });
+  });
+  ad.on('close', () => {
+    closeAdMobPlayer();
+    if (earned) void consumeAdSpinAndSpin();
+    else {
+      showToast(AD_SPIN_TEXT.skipped, true);
+      void loadSpinStatus();
+    }
+  });
+  ad.on('fail', (err) => {
+    console.warn('Spin ad failed:', err);
+    setAdStatus(AD_SPIN_TEXT.failed);
+    setSkipButton({
+      text: AD_SPIN_TEXT.close,
+      enabled: true,
+      action: () => {
+        closeAdMobPlayer();
+        void loadSpinStatus();
+      },
+    });
+    showToast(AD_SPIN_TEXT.failedToast, true);
+  });
+  await ad.load();
+}
+
+/**
+ * Turns the watched ad into a bonus spin and spins it at once. The reply's status may carry a new tier, which is
+ * announced before the spin's own messages.
+ */
+export async function consumeAdSpinAndSpin(): Promise<void> {
+  const previousTier = spinState.spinStatus?.tier;
+  let reply: Awaited<ReturnType<typeof api>>;
+  try {
+    reply = await api('/spin/ad-consume', { method: 'POST' });
+  } catch {
+    showToast(AD_SPIN_TEXT.network, true);
+    void loadSpinStatus();
+    return;
+  }
+  if (!reply.success) {
+    showToast(reply.error || AD_SPIN_TEXT.consumeFailed, true);
+    void loadSpinStatus();
+    return;
+  }
+  const status = reply.status as SpinStatus;
+  spinState.spinStatus = status;
+  updateSpinUI();
+  // Without a status shown before there is no tier to have been upgraded from.
+  if (previousTier !== undefined && status?.tier !== previousTier)
+    showToast(AD_SPIN_TEXT.tierUpgraded(tierBadge(status?.tier, status?.tierName).name));
+  doSpin();
+}
