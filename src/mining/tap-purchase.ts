@@ -1,0 +1,130 @@
+// The home screen's "BUY TAP" card (points for a USDT payment proven by its hash) and the presale card.
+import { config } from '../config.ts';
+import { apiWithStatus, NetworkError } from '../shell/api.ts';
+import { byId } from '../shell/dom.ts';
+import { openExternal } from '../shell/external.ts';
+import { showToast } from '../shell/toast.ts';
+import { refreshUserData } from '../shell/user.ts';
+
+export const TAP_RATE_PER_USDT = config.tapRatePerUsdt;
+export const TAP_MIN_USDT = config.tapMinUsdt;
+export const TAP_SYSTEM_WALLET = config.tapSystemWallet;
+
+const TX_HASH = /^0x[0-9a-fA-F]{64}$/;
+const MINIMUM_TEXT = `Minimum buy is $${TAP_MIN_USDT}`;
+
+/** True once the cards have been wired; later calls do nothing. */
+export let buyTapInited = false;
+
+/** A number grouped in the device's number format. */
+const grouped = (n: number) => new Intl.NumberFormat().format(n);
+
+/** The amount input read as a decimal number, or 0. */
+const readUsdt = (raw: string) => {
+  const value = Number.parseFloat(raw);
+  return Number.isFinite(value) ? value : 0;
+};
+
+/** The estimate line for an amount typed: the minimum notice, or the points it buys. */
+export function tapEstimate(raw: string): string {
+  const usdt = readUsdt(raw);
+  if (usdt > 0 && usdt < TAP_MIN_USDT) return MINIMUM_TEXT;
+  // Rounded to a millionth first, so 5.01 × 125,000 is not cut down by a floating-point shortfall.
+  const points = usdt >= TAP_MIN_USDT ? Math.floor(Math.round(usdt * TAP_RATE_PER_USDT * 1e6) / 1e6) : 0;
+  return `You will receive: ${grouped(points)} $ZVM`;
+}
+
+type Tone = 'error' | 'pending' | 'success';
+
+function setMessage(text: string, tone: Tone): void {
+  const line = byId('tapMsg');
+  if (!line) return;
+  line.textContent = text;
+  line.classList.remove('error', 'pending', 'success');
+  line.classList.add(tone);
+}
+
+/** Copies the wallet: the clipboard, else a hidden text field; tells the user when neither worked. */
+async function copyTapWallet(): Promise<void> {
+  try {
+    if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
+    await navigator.clipboard.writeText(TAP_SYSTEM_WALLET);
+    showToast('System wallet copied');
+    return;
+  } catch {
+    // Falls through to the older copy command.
+  }
+  const field = document.createElement('textarea');
+  field.value = TAP_SYSTEM_WALLET;
+  field.setAttribute('readonly', '');
+  field.className = 'offscreen-copy';
+  document.body.append(field);
+  field.select();
+  let copied = false;
+  try {
+    copied = document.execCommand('copy');
+  } catch {
+    copied = false;
+  }
+  field.remove();
+  if (copied) showToast('System wallet copied');
+  else showToast('Copy failed — long-press the address instead', true);
+}
+
+/**
+ * Wires the buy-tap and presale cards once: the wallet text, copy, the website button and the live estimate.
+ * Called on every visit to the home screen; only the first call that finds the card does anything.
+ */
+export function initBuyTap(): void {
+  if (buyTapInited || !byId('buyTapCard')) return;
+  buyTapInited = true;
+  const wallet = byId('tapSystemWallet');
+  if (wallet) wallet.textContent = TAP_SYSTEM_WALLET;
+  byId('tapCopyWalletBtn')?.addEventListener('click', () => void copyTapWallet());
+  byId('presaleBtn')?.addEventListener('click', () => openExternal(config.websiteUrl));
+  const amount = byId<HTMLInputElement>('tapAmount');
+  amount?.addEventListener('input', () => {
+    const estimate = byId('tapEstimate');
+    if (estimate) estimate.textContent = tapEstimate(amount.value);
+  });
+}
+
+/** "Submit Purchase": checks the amount and hash, then asks the Backend to credit the payment. */
+export async function submitTapBuy(): Promise<void> {
+  const amountInput = byId<HTMLInputElement>('tapAmount');
+  const hashInput = byId<HTMLInputElement>('tapTxHash');
+  const usdt = readUsdt(amountInput?.value ?? '');
+  const hash = (hashInput?.value ?? '').trim();
+  if (usdt < TAP_MIN_USDT) {
+    setMessage(MINIMUM_TEXT, 'error');
+    return;
+  }
+  if (!TX_HASH.test(hash)) {
+    setMessage('Enter a valid transaction hash', 'error');
+    return;
+  }
+  const button = byId<HTMLButtonElement>('tapBuyBtn');
+  if (button) button.disabled = true;
+  setMessage('Verifying payment on BSC…', 'pending');
+  try {
+    const { status, reply } = await apiWithStatus('/tap/buy', { body: { txHash: hash } });
+    if (status < 200 || status > 299) {
+      setMessage(reply.error || 'Verification failed', 'error');
+      return;
+    }
+    if (typeof reply.zvmAmount !== 'number') throw new NetworkError('reply without zvmAmount');
+    const points = grouped(reply.zvmAmount);
+    setMessage(`✅ ${points} $ZVM added to your balance!`, 'success');
+    showToast(`+${points} $ZVM!`);
+    if (hashInput) hashInput.value = '';
+    if (amountInput) amountInput.value = '';
+    const estimate = byId('tapEstimate');
+    if (estimate) estimate.textContent = tapEstimate('');
+    void refreshUserData();
+  } catch (err) {
+    console.warn('Tap buy failed:', err);
+    setMessage('Network error — try again', 'error');
+  } finally {
+    if (button) button.disabled = false;
+  }
+}

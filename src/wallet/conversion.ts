@@ -1,0 +1,74 @@
+// Conversion of points to tokens, whole thousands only, after the interstitial and a confirmation.
+import { showInterstitialThen } from '../ads/interstitials.ts';
+import { updateUI } from '../mining/update-ui.ts';
+import { api } from '../shell/api.ts';
+import { byId } from '../shell/dom.ts';
+import { numeric, session } from '../shell/session.ts';
+import { showToast } from '../shell/toast.ts';
+
+/** Points per token; conversions take whole multiples of it. */
+export const POINTS_PER_TOKEN = 1000;
+
+/** A number grouped in the device's number format. */
+const grouped = (n: number) => new Intl.NumberFormat().format(n);
+
+/** The points a balance converts (its whole thousands) and the tokens they give. */
+export function conversionAmount(balance: number): { amount: number; tokens: number } {
+  const tokens = Math.floor(balance / POINTS_PER_TOKEN);
+  return { amount: tokens * POINTS_PER_TOKEN, tokens };
+}
+
+/** The wallet screen's convert button: checks the balance, then runs the interstitial before the conversion. */
+export function doConvertAll(): void {
+  if (!session.authToken) {
+    showToast('Login required', true);
+    return;
+  }
+  const balance = numeric(session.userData?.zvm);
+  if (balance < POINTS_PER_TOKEN) {
+    showToast(`Need at least ${grouped(POINTS_PER_TOKEN)} $ZVM to convert!`, true);
+    return;
+  }
+  const { amount, tokens } = conversionAmount(balance);
+  showInterstitialThen(() => void proceedWithConversion(amount, tokens));
+}
+
+/** The confirmation text; the remaining balance is computed from the User record when the dialog opens. */
+export function conversionQuestion(amount: number, tokens: number, balance: number): string {
+  return `Convert ${grouped(amount)} $ZVM → ${tokens} $ZV?\n\nYour $ZVM balance will be set to ${grouped(balance - amount)}`;
+}
+
+/** Confirms, then asks the Backend to convert; the home screen's convert button shows the busy state. */
+export async function proceedWithConversion(amount: number, tokens: number): Promise<void> {
+  if (!confirm(conversionQuestion(amount, tokens, numeric(session.userData?.zvm)))) return;
+  // The first element of that id is the home screen's button (the wallet screen's comes second in the page).
+  const button = byId<HTMLButtonElement>('convertBtn');
+  if (button) {
+    button.disabled = true;
+    button.textContent = 'Converting...';
+  }
+  try {
+    const reply = await api('/convert', { body: { amount } });
+    if (button) {
+      button.disabled = false;
+      button.textContent = 'Convert All to $ZV';
+    }
+    if (reply.success) {
+      if (session.userData) {
+        session.userData.zvm = reply.zvm;
+        session.userData.zv = reply.zv;
+      }
+      updateUI();
+      showToast(`✅ ${grouped(numeric(reply.converted))} $ZVM → ${reply.received} $ZV`);
+    } else {
+      showToast(reply.error || 'Conversion failed', true);
+    }
+  } catch (err) {
+    console.warn('Convert failed:', err);
+    if (button) {
+      button.disabled = false;
+      button.textContent = 'Convert All to $ZV';
+    }
+    showToast('Network error', true);
+  }
+}

@@ -1,0 +1,151 @@
+// The wallet verification modal, built in code each time it opens: the frame and its three views. Every address,
+// hash and date is placed with textContent, so text from the Backend or the user never becomes markup.
+import { config } from '../config.ts';
+
+export const KYC_TEXT = {
+  title: '🔐 KYC Verification',
+  loading: 'Checking KYC status...',
+  verifiedNote: '✅ Your KYC is complete. You can now withdraw your $ZV to your verified wallet.',
+  feeLine: 'KYC verification fee required for withdrawals',
+  sendHint: (fee: number) => `Send exactly $${fee} or more in USDT/BUSD (BEP-20)`,
+  walletPlaceholder: '0x... Your BSC wallet address (BEP-20)',
+  hashPlaceholder: '0x... Transaction hash from your payment',
+  verifyLabel: '🔐 Verify KYC Payment',
+  unverifiedNote: (fee: number) =>
+    `⚠️ KYC is required before you can withdraw $ZV. The $${fee} fee is non-refundable and covers verification costs.`,
+};
+
+/** What the verified view shows; missing values read "N/A". */
+export interface VerifiedView {
+  walletAddress: string | null;
+  txHash: string | null;
+  amount: number;
+  verifiedAt: string | number | null;
+}
+
+/** The controls of the views, which the verification flow supplies. */
+export interface ViewActions {
+  close(): void;
+  copy(text: string): void;
+  openTx(hash: string): void;
+  copySystemWallet(): void;
+  submit(): void;
+}
+
+type Child = Node | string;
+
+/** An element with classes, optional attributes and children (texts become text nodes). */
+function el(tag: string, className: string, children: Child[] = [], attrs: Record<string, string> = {}): HTMLElement {
+  const element = document.createElement(tag);
+  if (className) element.className = className;
+  for (const [name, value] of Object.entries(attrs)) element.setAttribute(name, value);
+  element.append(...children);
+  return element;
+}
+
+function button(className: string, label: string, onClick: () => void, attrs: Record<string, string> = {}) {
+  const element = el('button', className, [label], { type: 'button', ...attrs });
+  element.addEventListener('click', onClick);
+  return element;
+}
+
+/** The device's date-and-time format, or "N/A" for a missing or unreadable moment. */
+export function formatMoment(value: string | number | null | undefined): string {
+  if (value === null || value === undefined || value === '') return 'N/A';
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? 'N/A' : date.toLocaleString();
+}
+
+/** The overlay with its header and an empty body `kycBody`; a press on the backdrop or "×" closes it. */
+export function buildKycModal(actions: Pick<ViewActions, 'close'>): HTMLElement {
+  const backdrop = el('div', 'kyc-backdrop');
+  backdrop.addEventListener('click', actions.close);
+  const header = el('div', 'kyc-header', [
+    el('h3', 'kyc-title', [KYC_TEXT.title]),
+    button('kyc-close', '×', actions.close, { 'aria-label': 'Close' }),
+  ]);
+  const box = el('div', 'kyc-box', [header, el('div', 'kyc-body', [], { id: 'kycBody' })]);
+  return el('div', 'kyc-modal', [backdrop, box], { id: 'kycModal', role: 'dialog', 'aria-modal': 'true' });
+}
+
+export function loadingView(): Node[] {
+  return [el('div', 'kyc-loading', [el('div', 'kyc-spinner'), el('p', '', [KYC_TEXT.loading])])];
+}
+
+function infoCard(label: string, value: string, extra: Node[] = []): HTMLElement {
+  return el('div', 'kyc-card', [
+    el('div', 'kyc-card-label', [label]),
+    el('div', 'kyc-card-row', [el('span', 'kyc-card-value mono', [value]), ...extra]),
+  ]);
+}
+
+export function verifiedView(data: VerifiedView, actions: ViewActions): Node[] {
+  const wallet = data.walletAddress || 'N/A';
+  const hash = data.txHash || 'N/A';
+  const link = button('kyc-icon-btn', '🔗', () => data.txHash && actions.openTx(data.txHash), {
+    title: 'View on BscScan',
+  });
+  return [
+    el('div', 'kyc-status verified', [el('span', 'kyc-status-icon', ['✅']), el('span', '', ['VERIFIED'])]),
+    infoCard('Verified Wallet Address', wallet, [
+      button('kyc-icon-btn', '📋', () => actions.copy(wallet), { title: 'Copy' }),
+    ]),
+    infoCard('Transaction Hash', hash, [
+      button('kyc-icon-btn', '📋', () => actions.copy(hash), { title: 'Copy' }),
+      link,
+    ]),
+    infoCard('Payment Amount', `$${data.amount ?? config.kycFee} USDT/BUSD`),
+    infoCard('Verified On', formatMoment(data.verifiedAt)),
+    el('p', 'kyc-note verified', [KYC_TEXT.verifiedNote]),
+  ];
+}
+
+function step(number: string, title: string, content: Node[]): HTMLElement {
+  return el('div', 'kyc-step', [
+    el('div', 'kyc-step-head', [el('span', 'kyc-step-num', [number]), el('span', 'kyc-step-title', [title])]),
+    ...content,
+  ]);
+}
+
+function input(id: string, placeholder: string, maxLength: number): HTMLInputElement {
+  const field = el('input', 'field mono-field', [], {
+    id,
+    type: 'text',
+    placeholder,
+    maxlength: String(maxLength),
+    autocomplete: 'off',
+    autocapitalize: 'none',
+    spellcheck: 'false',
+  }) as HTMLInputElement;
+  return field;
+}
+
+export function unverifiedView(systemWallet: string, actions: ViewActions): Node[] {
+  const fee = config.kycFee;
+  const verify = button('btn btn-primary btn-block', KYC_TEXT.verifyLabel, actions.submit, { id: 'kycVerifyBtn' });
+  return [
+    el('div', 'kyc-status unverified', [el('span', 'kyc-status-icon', ['⚠️']), el('span', '', ['UNVERIFIED'])]),
+    el('div', 'kyc-fee', [
+      el('div', 'kyc-fee-amount', [`$${fee} USDT/BUSD`]),
+      el('div', 'kyc-hint', [KYC_TEXT.feeLine]),
+    ]),
+    step('1', 'Copy System Wallet Address', [
+      el('div', 'kyc-card-row', [
+        el('span', 'kyc-card-value mono', [systemWallet], { id: 'systemWalletText' }),
+        button('btn btn-outline btn-small', '📋 Copy', actions.copySystemWallet),
+      ]),
+      el('div', 'kyc-hint', [KYC_TEXT.sendHint(fee)]),
+    ]),
+    step('2', 'Enter Your Wallet Address', [
+      input('kycWalletAddress', KYC_TEXT.walletPlaceholder, 42),
+      el('div', 'kyc-hint', ['This wallet will be used for all withdrawals']),
+    ]),
+    step('3', 'Paste Transaction Hash', [
+      input('kycTxHash', KYC_TEXT.hashPlaceholder, 66),
+      el('div', 'kyc-hint', ["Find this in your wallet's transaction history"]),
+    ]),
+    el('div', 'kyc-error', [], { id: 'kycError', role: 'alert' }),
+    verify,
+    el('p', 'kyc-note unverified', [KYC_TEXT.unverifiedNote(fee)]),
+  ];
+}

@@ -1,0 +1,129 @@
+// The withdraw form: opening it, "Use Max", and the withdrawal to the verified wallet.
+import { config } from '../config.ts';
+import { updateUI } from '../mining/update-ui.ts';
+import { api } from '../shell/api.ts';
+import { byId, withBusyButton } from '../shell/dom.ts';
+import { numeric, session } from '../shell/session.ts';
+import { showToast } from '../shell/toast.ts';
+import { addTransactionToHistory } from './history.ts';
+import { isKycVerified, kycData, shorten, showKYC } from './kyc.ts';
+
+export const MIN_WITHDRAWAL_ZV = config.minWithdrawalZv;
+
+const amountInput = () => byId<HTMLInputElement>('withdrawAmount');
+
+/** A note with a bold part: `icon`, the bold `strong` text, then `rest`. */
+function writeNote(className: string, icon: string, strong: string, rest: string): void {
+  const note = byId('walletFeeNote');
+  if (!note) return;
+  const bold = document.createElement('b');
+  bold.textContent = strong;
+  note.replaceChildren(icon, bold, rest);
+  note.className = `wallet-fee-note ${className}`;
+}
+
+/** The "Withdraw" button: opens or closes the form; opening shows whether withdrawals are enabled. */
+export function showWithdrawModal(): void {
+  const form = byId('withdrawForm');
+  if (!form) return;
+  form.hidden = !form.hidden;
+  if (form.hidden) return;
+  const block = byId('verifiedWalletDisplay');
+  const box = byId<HTMLInputElement>('walletAddressBox');
+  if (isKycVerified()) {
+    writeNote('verified', '✅ ', 'KYC Verified', ' — Withdrawals enabled');
+    if (block) block.hidden = false;
+    if (box) {
+      box.value = kycData.walletAddress || 'Not available';
+      box.title = 'Verified wallet address (read-only)';
+    }
+  } else {
+    writeNote('required', '⚠️ ', 'KYC Required', ' — Complete KYC to enable withdrawals');
+    if (block) block.hidden = true;
+    if (box) box.value = '';
+    const input = amountInput();
+    if (input) input.value = '';
+  }
+}
+
+/** "Use Max": the whole tokens of the balance into the amount input. */
+export function useMaxWithdrawal(): void {
+  const balance = numeric(session.userData?.zv);
+  if (balance <= 0) {
+    showToast('No $ZV balance available', true);
+    return;
+  }
+  const whole = Math.floor(balance);
+  const input = amountInput();
+  if (input) input.value = String(whole);
+  showToast(`Using max balance: ${whole} $ZV`);
+}
+
+/**
+ * The form's checks, in order, for an amount typed and a balance: the error text, or null when they pass.
+ * `balance` is null without a User record.
+ */
+export function withdrawalInputError(raw: string, balance: number | null): string | null {
+  const amount = Number.parseFloat(raw);
+  if (!Number.isFinite(amount) || amount < 1) return 'Enter valid amount (min 1 $ZV)';
+  if (amount < MIN_WITHDRAWAL_ZV) return `Minimum withdrawal is ${MIN_WITHDRAWAL_ZV} $ZV`;
+  if (balance === null || balance < amount) return 'Insufficient $ZV balance';
+  return null;
+}
+
+/** "Request Withdrawal": checks, confirms, and asks the Backend to pay out to the verified wallet. */
+export async function doWithdraw(): Promise<void> {
+  if (!isKycVerified()) {
+    showToast('❌ KYC verification required!', true);
+    showKYC();
+    return;
+  }
+  const input = amountInput();
+  const raw = input?.value ?? '';
+  const inputError = withdrawalInputError(raw, session.userData ? numeric(session.userData.zv) : null);
+  if (inputError) {
+    showToast(inputError, true);
+    if (inputError.startsWith('Minimum') && input) {
+      input.value = String(MIN_WITHDRAWAL_ZV);
+      input.focus();
+    }
+    return;
+  }
+  const amount = Number.parseFloat(raw);
+  const wallet = kycData.walletAddress;
+  if (!wallet) {
+    showToast('No verified wallet. Complete KYC.', true);
+    return;
+  }
+  if (
+    !confirm(`Withdraw ${amount.toFixed(2)} $ZV to your verified wallet?\n\n${wallet}\n\nThis action cannot be undone.`)
+  )
+    return;
+  await withBusyButton(byId<HTMLButtonElement>('withdrawBtn'), 'Processing...', async () => {
+    try {
+      const reply = await api('/withdraw', {
+        body: { amount, bscAddress: wallet, paymentTx: kycData.txHash || 'kyc-verified' },
+      });
+      if (!reply.success) {
+        showToast(reply.error || 'Withdrawal failed', true);
+        return;
+      }
+      if (session.userData) session.userData.zv = reply.zv;
+      updateUI();
+      const txHash = typeof reply.txHash === 'string' && reply.txHash ? reply.txHash : null;
+      addTransactionToHistory({
+        type: 'withdraw',
+        amount,
+        txHash,
+        to: wallet,
+        timestamp: Date.now(),
+        status: 'completed',
+      });
+      if (input) input.value = '';
+      showToast(`✅ ${amount.toFixed(2)} $ZV sent! TX: ${txHash ? shorten(txHash, 10, 8) : 'N/A'}`);
+    } catch (err) {
+      console.warn('Withdraw failed:', err);
+      showToast('Network error', true);
+    }
+  });
+}
