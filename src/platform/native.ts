@@ -20,6 +20,12 @@ export interface NativePlugins {
   AdMob: import('./admob.ts').AdMobPlugin;
   Biometric: import('./biometric.ts').BiometricPlugin;
   BiometricAuth: import('./biometric.ts').BiometricPlugin;
+  PushNotifications: import('./push.ts').PushNotificationsPlugin;
+  LocalNotifications: import('./local-notifications.ts').LocalNotificationsPlugin;
+  FileSystem: import('./file-system.ts').FileSystemPlugin;
+  FileTransfer: import('./file-transfer.ts').FileTransferPlugin;
+  FileOpener: import('./file-opener.ts').FileOpenerPlugin;
+  KeepAwake: import('./keep-awake.ts').KeepAwakePlugin;
   // biome-ignore lint/suspicious/noExplicitAny: filled in by the plugin's own interface module
   [name: string]: any;
 }
