@@ -155,6 +155,13 @@ describe('spin wheel', async () => {
     });
   });
 
+  it('counts the rewarded video ads toward the tier, beside the ads watched for bonus spins', async () => {
+    const u = await signUp(app);
+    for (let i = 0; i < 3; i++) app.ledger.post(u.user.id, 'zvm', 1000, 'admob');
+    watchedAds(app, u.user.id, 2);
+    expect(await status(app, u.auth)).toMatchObject({ totalAdsWatched: 5, tier: 'silver', adSpinsRemaining: 2 });
+  });
+
   it("gives the free spins back at the user's local midnight", async () => {
     useClock('2026-03-10T14:30:00Z'); // 23:30 in Tokyo
     const u = await signUp(app);

@@ -20,7 +20,8 @@ export const PRIZE_VALUES = [1, 5, 2, 20, 0.5, 50, 7, 100] as const;
 /** Ledger kinds of a spin, by the kind of spin used. */
 const SPIN_KIND = { free: 'spin_free', bonus: 'spin_bonus' } as const;
 
-/** Ledger kinds of the rewarded video ads, which count toward the tier beside the ads watched for bonus spins. */
+/** Ledger kinds of the rewarded video ads (the ads routes' ADMOB_KIND), which count toward the tier beside the ads
+ * watched for bonus spins. */
 const REWARDED_AD_KINDS = ['admob'];
 
 /** The highest tier whose threshold the total of watched ads has reached. */
