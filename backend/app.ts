@@ -7,11 +7,13 @@ import { registerErrors } from './plugins/errors.ts';
 import { registerSecurityHeaders } from './plugins/security-headers.ts';
 import accountRoutes from './routes/accounts.ts';
 import adminRoutes from './routes/admin.ts';
+import adRoutes from './routes/ads.ts';
 import authRoutes from './routes/auth.ts';
 import biometricRoutes from './routes/biometric.ts';
 import communityRoutes from './routes/community.ts';
 import healthRoutes from './routes/health.ts';
 import kycRoutes from './routes/kyc.ts';
+import levelUpRoutes from './routes/level-up.ts';
 import passwordRoutes from './routes/password.ts';
 import pushRoutes from './routes/push.ts';
 import spinRoutes from './routes/spin.ts';
@@ -37,6 +39,8 @@ const API_ROUTES = [
   communityRoutes,
   pushRoutes,
   adminRoutes,
+  adRoutes,
+  levelUpRoutes,
 ];
 
 export interface BuildOptions {

@@ -49,7 +49,7 @@ export const SETTINGS = {
   // Mining
   TAP_REWARD: n(0.01, 'points credited per tap'),
   ENERGY_MAX_BASE: n(50, 'energy maximum at level 1'),
-  ENERGY_MAX_PER_LEVEL: n(0, 'energy maximum added per level above 1'),
+  ENERGY_MAX_PER_LEVEL: n(10, 'energy maximum added per level above 1 (the level-up promises +10)'),
   ENERGY_REGEN_MS: n(30_000, 'one energy unit regenerates every this many milliseconds'),
   XP_PER_TAP: n(1, 'experience per tap'),
   XP_PER_LEVEL: n(100, 'experience needed per level (level x this)'),
@@ -70,6 +70,13 @@ export const SETTINGS = {
   USDT_CONTRACT: s('0x55d398326f99059fF775485246999027B3197955', 'BEP-20 USDT token contract'),
   BUSD_CONTRACT: s('0xe9e7CEA3DedcA5984780Bafc599bD69ADd087D56', 'BEP-20 BUSD token contract'),
   TOKEN_DECIMALS: n(18, 'decimals of the accepted BEP-20 tokens'),
+
+  // Advertising and the level-up
+  AD_DAILY_LIMIT: n(10, 'rewarded video ads a user may be credited for per local day'),
+  AD_REWARD: n(10, 'points credited per rewarded video ad'),
+  AD_COOLDOWN_SEC: n(60, 'least time between two credited rewarded video ads'),
+  REWARDED_INTERSTITIAL_INTERVAL_SEC: n(120, 'least time between two rewarded interstitials of a user'),
+  LEVEL_UP_ADS_REQUIRED: n(2, 'ads counted before a full level may be raised'),
 
   // Spin wheel
   SPIN_AD_COOLDOWN_SEC: n(60, 'seconds between two ads for a bonus spin'),
