@@ -79,11 +79,7 @@ describe('spin screen repaint', () => {
   it('shows the counts, the badge in its colour and the next tier', () => {
     paint({});
     expect(el('spinCount').textContent).toBe('1/2 free | 3 bonus | 7 ads watched');
-    expect([...el('spinCount').querySelectorAll('span')].map((s) => s.className)).toEqual([
-      'spin-free',
-      'spin-bonus',
-      'spin-ads',
-    ]);
+    expect([...el('spinCount').querySelectorAll('span')].map((s) => s.className)).toEqual(['free', 'bonus', 'ads']);
     expect(el('tierBadge').textContent).toBe('Silver');
     expect(el('tierBadge').style.color).toBe('#c0c0c0');
     expect(el('tierBadge').style.borderColor).toBe('#c0c0c0');

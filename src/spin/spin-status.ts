@@ -88,13 +88,13 @@ function paintCounts(status: SpinStatus): void {
     return span;
   };
   box.replaceChildren(
-    figure(status.freeSpinsRemaining, 'spin-free'),
+    figure(status.freeSpinsRemaining, 'free'),
     `/${count(status.freeSpinsTotal)} free`,
     ' | ',
-    figure(status.adSpinsRemaining, 'spin-bonus'),
+    figure(status.adSpinsRemaining, 'bonus'),
     ' bonus',
     ' | ',
-    figure(status.totalAdsWatched, 'spin-ads'),
+    figure(status.totalAdsWatched, 'ads'),
     ' ads watched',
   );
 }

@@ -72,11 +72,11 @@ describe('the wheel', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('labels each section inside its own slice, slanted along a radius', () => {
-    const labels = [...document.querySelectorAll<HTMLElement>('#wheelLabels .wheel-label')];
+  it('labels each section in wheel order, inside the turning wheel', () => {
+    const labels = [...document.querySelectorAll<HTMLElement>('#spinWheel #wheelLabels .wheel-label')];
     expect(labels.map((l) => [l.dataset.section, l.textContent])).toEqual(PRIZES.map((p, i) => [String(i), p.label]));
-    expect(labels[0].style.transform).toBe('rotate(-72.5deg) translate(50px, -50%)');
-    expect(labels[7].style.transform).toBe('rotate(242.5deg) translate(45px, -50%)');
+    initWheelLabels();
+    expect(document.querySelectorAll('.wheel-label')).toHaveLength(8);
   });
 
   it('turns 4 s forward, then reports the prize, credits it and opens the win modal', async () => {

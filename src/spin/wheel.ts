@@ -53,7 +53,11 @@ export function sectionAt(angle: number): number {
   return Math.floor(angle / SECTION_DEG) % PRIZES.length;
 }
 
-/** Writes the eight prize labels onto the wheel, each slanted along a radius inside its own section. */
+/**
+ * Writes the eight prize labels onto the wheel's label layer, each marked with its section. The style sheet lays
+ * label i along the radius at 17.5 + 45 × i degrees, its text starting 50 px from the centre (45 px for the last),
+ * so it lies inside its own section and turns with the wheel.
+ */
 export function initWheelLabels(): void {
   const layer = byId('wheelLabels');
   if (!layer) return;
@@ -63,9 +67,6 @@ export function initWheelLabels(): void {
       label.className = 'wheel-label';
       label.dataset.section = String(i);
       label.textContent = prize.label;
-      // Rotated so its x axis points 17.5° into the section, then moved out along it from the centre.
-      const angle = 17.5 + SECTION_DEG * i;
-      label.style.transform = `rotate(${angle - 90}deg) translate(${i === 7 ? 45 : 50}px, -50%)`;
       return label;
     }),
   );
