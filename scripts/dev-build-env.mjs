@@ -8,6 +8,7 @@ export function devBuildEnv() {
     VITE_LANDING_URL: 'origin/app/',
     VITE_PROBE_URL: 'origin/api/health',
     VITE_UPDATE_MANIFEST_URL: 'origin/version.json',
+    VITE_UPDATE_HOST: 'origin',
     VITE_PRIVACY_URL: 'origin/app/privacy',
     VITE_WEBSITE_URL: 'origin/app/',
   };

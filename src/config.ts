@@ -35,6 +35,10 @@ export const config = {
     .map((name) => name.trim().toLowerCase())
     .filter(Boolean),
   debug: setting('DEBUG', '') === '1',
+  // Community and device services: the Telegram bot and Mini App of the invite link, and the one origin (scheme,
+  // host, port) update packages may come from; https in production, the dev host's own origin in a dev build.
+  inviteBotPath: setting('INVITE_BOT_PATH', '/Reward_Zorvane_Bot/vidizazi'),
+  updateHost: address(setting('UPDATE_HOST', 'https://zorvanevidaz.com')),
   // Advertising: AdMob ad units by role (rewarded and mediation share one unit by default), Adsgram and Monetag.
   admobAdUnits: {
     mediation: setting('ADMOB_MEDIATION', 'ca-app-pub-5827340161946372/4418291563'),

@@ -1,0 +1,258 @@
+import { config } from '../config.ts';
+import { BIOMETRIC_PLUGIN_NAMES, type BiometricPlugin } from '../platform/biometric.ts';
+import { isNativeApp } from '../platform/host.ts';
+import { nativePlugin } from '../platform/native.ts';
+import { secureStore } from '../platform/storage.ts';
+import { api, type Reply } from '../shell/api.ts';
+import { byId } from '../shell/dom.ts';
+import { session } from '../shell/session.ts';
+import { showToast } from '../shell/toast.ts';
+
+export const ADMIN_KEY_STORE = 'ga_admin_key';
+
+/** The panel's buttons and the operations they run (given once, when a button has none yet). */
+const BUTTON_ACTIONS: Record<string, string> = {
+  gaLookup: 'adminLookup',
+  gaSend: 'adminGive',
+  gaRemove: 'adminRemove',
+  gaBan: 'adminBan',
+  gaUnban: 'adminUnban',
+  pushSendBtn: 'sendAdminPush',
+};
+
+/** The stored admin key: undefined until read once per launch (set-up runs at every repaint, so it is cached). */
+let storedKey: string | null | undefined;
+let keyReadStarted = false;
+let targetFilterBound = false;
+
+const field = (id: string) => byId<HTMLInputElement>(id);
+const value = (id: string) => field(id)?.value.trim() ?? '';
+
+/** True when the signed-in user's name is in the administrator list, letter case ignored. */
+export function isAdminUser(): boolean {
+  const name = session.userData?.username;
+  return typeof name === 'string' && config.adminUsernames.includes(name.toLowerCase());
+}
+
+function fillStoredKey(): void {
+  const keyField = field('gaKey');
+  if (keyField && storedKey) keyField.value = storedKey;
+}
+
+/**
+ * Shows the admin dashboard to administrators and hides it from everyone else. Called at the end of every
+ * repaint, so it does only cheap, repeatable work: buttons get their action once, the stored key is read once.
+ */
+export function initAdminGiveaway(): void {
+  const panel = byId('adminGiveaway');
+  if (!panel) return;
+  const show = !!session.authToken && isAdminUser();
+  panel.hidden = !show;
+  panel.style.display = show ? 'block' : 'none';
+  if (!show) return;
+  for (const [id, action] of Object.entries(BUTTON_ACTIONS)) {
+    const button = byId(id);
+    if (button && !button.dataset.action) button.dataset.action = action;
+  }
+  const target = field('pushTarget');
+  if (target && !targetFilterBound) {
+    targetFilterBound = true;
+    target.addEventListener('input', () => {
+      target.value = target.value.toLowerCase().replace(/[^a-z0-9_-]/g, '');
+    });
+  }
+  if (storedKey !== undefined) {
+    fillStoredKey();
+  } else if (!keyReadStarted) {
+    keyReadStarted = true;
+    secureStore
+      .get(ADMIN_KEY_STORE)
+      .catch(() => null)
+      .then((key) => {
+        storedKey ??= key;
+        fillStoredKey();
+      });
+  }
+}
+
+async function rememberKey(key: string): Promise<void> {
+  storedKey = key;
+  try {
+    await secureStore.set(ADMIN_KEY_STORE, key);
+  } catch (err) {
+    console.warn('Admin key store failed:', err);
+  }
+}
+
+/** In the native shell with a biometric plugin: the device's prompt must confirm; elsewhere there is none. */
+async function confirmed(reason: string): Promise<boolean> {
+  if (!isNativeApp()) return true;
+  const plugin = BIOMETRIC_PLUGIN_NAMES.map((name) => nativePlugin(name) as BiometricPlugin | undefined).find(Boolean);
+  if (!plugin) return true;
+  const options = {
+    reason,
+    androidTitle: 'Admin Action',
+    androidSubtitle: '$ZVM Vidaz',
+    allowDeviceCredential: true,
+  };
+  try {
+    if (plugin.authenticate) await plugin.authenticate(options);
+    else if (plugin.internalAuthenticate) await plugin.internalAuthenticate(options);
+    else return false;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const adminHeaders = (key: string) => ({ 'x-admin-key': key });
+
+/** A line of the info block from text parts; parts given as [text] are bold. */
+function line(...parts: (string | [string])[]): HTMLElement {
+  const div = document.createElement('div');
+  for (const part of parts) {
+    if (typeof part === 'string') div.append(part);
+    else {
+      const bold = document.createElement('b');
+      bold.textContent = part[0];
+      div.append(bold);
+    }
+  }
+  return div;
+}
+
+function paintUserInfo(info: HTMLElement, reply: Reply): void {
+  const user = reply.user ?? {};
+  const refs = reply.referrals ?? { total: 0, verified: 0, unverified: 0 };
+  const s = (v: unknown) => String(v ?? '');
+  info.replaceChildren(
+    line('👤 ', [`@${s(user.username)}`], ` (id ${s(user.id)})`),
+    line(`💰 ${s(user.zvm)} $ZVM · ZV ${s(user.zv)} · Lvl ${s(user.level)}`),
+    line(`👥 Referrals: ${s(refs.total)} (✅ ${s(refs.verified)} verified · ⏳ ${s(refs.unverified)} unverified)`),
+    user.isBanned === true ? line('🚫 ', ['BANNED']) : line('🟢 Active'),
+  );
+}
+
+/** "🔍": looks the named user up; also run after every successful action. */
+export async function adminLookup(): Promise<void> {
+  const username = value('gaUsername');
+  const key = field('gaKey')?.value ?? '';
+  if (!username || !key) {
+    showToast('Enter username and admin key', true);
+    return;
+  }
+  const info = byId('gaUserInfo');
+  if (info) info.textContent = 'Looking up…';
+  try {
+    const reply = await api(`/admin/user-info?username=${encodeURIComponent(username)}`, {
+      headers: adminHeaders(key),
+    });
+    if (!info) return;
+    if (reply.success) paintUserInfo(info, reply);
+    else info.textContent = reply.error || 'Not found';
+  } catch {
+    showToast('Network error', true);
+  }
+}
+
+export interface AdminPayload {
+  username: string;
+  reason: string;
+  amount?: number;
+  ban?: boolean;
+}
+
+/** Sends one administrative action ("give-zvm", "remove-zvm" or "ban-user") after the device's confirmation. */
+export async function adminAction(path: string, payload: AdminPayload): Promise<void> {
+  if (!(await confirmed('Confirm admin action'))) {
+    showToast('Admin action cancelled — authentication failed', true);
+    return;
+  }
+  const key = field('gaKey')?.value ?? '';
+  if (!key) {
+    showToast('Admin key required', true);
+    return;
+  }
+  if (!payload.username) {
+    showToast('Enter a username', true);
+    return;
+  }
+  const result = byId('gaMsg');
+  try {
+    const reply = await api(`/admin/${path}`, { body: payload, headers: adminHeaders(key) });
+    if (reply.success) {
+      await rememberKey(key);
+      showToast(`✅ ${reply.message ?? ''}`);
+      if (result) {
+        result.textContent =
+          reply.newBalance !== undefined ? `New balance: ${reply.newBalance} $ZVM` : String(reply.message ?? '');
+      }
+      void adminLookup();
+    } else {
+      const error = reply.error || 'Failed';
+      showToast(error, true);
+      if (result) result.textContent = error;
+    }
+  } catch {
+    showToast('Network error', true);
+  }
+}
+
+/** The amount field read as a number; an empty or unreadable field gives 0 (the Backend refuses it). */
+function amount(): number {
+  const n = Number(value('gaAmount'));
+  return Number.isFinite(n) ? n : 0;
+}
+
+export const adminGive = () =>
+  adminAction('give-zvm', { username: value('gaUsername'), amount: amount(), reason: value('gaReason') });
+export const adminRemove = () =>
+  adminAction('remove-zvm', { username: value('gaUsername'), amount: amount(), reason: value('gaReason') });
+/** "🚫 Ban" asks first; "✅ Unban" sends at once. */
+export function adminBan(): Promise<void> | undefined {
+  const username = value('gaUsername');
+  const reason = value('gaReason');
+  if (!window.confirm(`Ban @${username}?`)) return;
+  return adminAction('ban-user', { username, reason, ban: true });
+}
+export const adminUnban = () =>
+  adminAction('ban-user', { username: value('gaUsername'), reason: value('gaReason'), ban: false });
+
+/** "SEND": a push to one user (the target field) or to all users (target left empty). */
+export async function sendAdminPush(): Promise<void> {
+  const title = value('pushTitle');
+  const body = value('pushBody');
+  const username = value('pushTarget');
+  if (!title || !body) {
+    showToast('Title and message required', true);
+    return;
+  }
+  if (!(await confirmed('Confirm push notification'))) {
+    showToast('Push cancelled — authentication failed', true);
+    return;
+  }
+  const key = field('gaKey')?.value ?? '';
+  if (!key) {
+    showToast('Admin key required', true);
+    return;
+  }
+  try {
+    const reply = await api('/admin/push/broadcast', {
+      body: username ? { title, body, username } : { title, body },
+      headers: adminHeaders(key),
+    });
+    if (reply.success) {
+      await rememberKey(key);
+      const failed = Number(reply.failed) || 0;
+      showToast(`📣 Sent to ${reply.sent ?? 0} device(s)${failed > 0 ? `, ${failed} failed` : ''}`);
+      for (const id of ['pushTitle', 'pushBody', 'pushTarget']) {
+        const input = field(id);
+        if (input) input.value = '';
+      }
+    } else {
+      showToast(reply.error || 'Failed', true);
+    }
+  } catch {
+    showToast('Network error', true);
+  }
+}
