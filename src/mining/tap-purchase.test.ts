@@ -1,0 +1,118 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage, settle, stubBackend, toast } from '../wallet/test-page.ts';
+
+const HASH = `0x${'ab'.repeat(32)}`;
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const message = () => ({ text: $('tapMsg').textContent, tone: $('tapMsg').className.replace('tap-msg', '').trim() });
+
+// A fresh module per test: the cards are wired once per page life.
+const load = async () => {
+  vi.resetModules();
+  const fresh = await import('../shell/session.ts');
+  fresh.session.authToken = 'tok';
+  return { ...(await import('./tap-purchase.ts')), session: fresh.session };
+};
+
+beforeEach(() => {
+  loadPage();
+});
+
+describe('the buy-tap estimate', () => {
+  it.each([
+    ['4.99', 'Minimum buy is $5'],
+    ['5', 'You will receive: 625,000 $ZVM'],
+    ['5.01', 'You will receive: 626,250 $ZVM'],
+    ['12.5', 'You will receive: 1,562,500 $ZVM'],
+    ['', 'You will receive: 0 $ZVM'],
+    ['-3', 'You will receive: 0 $ZVM'],
+  ])('amount "%s" reads "%s"', async (amount, text) => {
+    const { tapEstimate, initBuyTap } = await load();
+    expect(tapEstimate(amount)).toBe(text);
+    initBuyTap();
+    $<HTMLInputElement>('tapAmount').value = amount;
+    $('tapAmount').dispatchEvent(new Event('input'));
+    expect($('tapEstimate').textContent).toBe(text);
+  });
+});
+
+describe('buying points', () => {
+  it('wires the card once however often the home screen is shown', async () => {
+    const { initBuyTap } = await load();
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
+    initBuyTap();
+    initBuyTap();
+    expect($('tapSystemWallet').textContent).toMatch(/^0x[0-9a-fA-F]{40}$/);
+    $('tapCopyWalletBtn').click();
+    await settle();
+    expect(writeText).toHaveBeenCalledOnce();
+    expect(toast()).toEqual({ text: 'System wallet copied', error: false });
+  });
+
+  it('tells the user when no way of copying works', async () => {
+    const { initBuyTap } = await load();
+    vi.stubGlobal('navigator', { clipboard: { writeText: vi.fn(async () => Promise.reject(new Error('denied'))) } });
+    document.execCommand = vi.fn(() => false);
+    initBuyTap();
+    $('tapCopyWalletBtn').click();
+    await settle();
+    expect(toast()).toEqual({ text: 'Copy failed — long-press the address instead', error: true });
+  });
+
+  it.each([
+    ['4.99', HASH, 'Minimum buy is $5'],
+    ['5', `0X${'ab'.repeat(32)}`, 'Enter a valid transaction hash'],
+    ['5', `0x${'a'.repeat(63)}`, 'Enter a valid transaction hash'],
+  ])('refuses amount %s with hash %s before sending', async (amount, hash, text) => {
+    const { submitTapBuy } = await load();
+    const calls = stubBackend({});
+    $<HTMLInputElement>('tapAmount').value = amount;
+    $<HTMLInputElement>('tapTxHash').value = hash;
+    await submitTapBuy();
+    expect(message()).toEqual({ text, tone: 'error' });
+    expect(calls).toEqual([]);
+  });
+
+  it('credits a payment proven by its trimmed hash and re-reads the balance', async () => {
+    const { submitTapBuy, session } = await load();
+    const calls = stubBackend({
+      '/tap/buy': { body: { success: true, zvmAmount: 625000 } },
+      '/auth/me': { body: { success: true, user: { zvm: 625000 } } },
+    });
+    $<HTMLInputElement>('tapAmount').value = '5';
+    $<HTMLInputElement>('tapTxHash').value = `  ${HASH} `;
+    const pending = submitTapBuy();
+    expect(message()).toEqual({ text: 'Verifying payment on BSC…', tone: 'pending' });
+    expect($<HTMLButtonElement>('tapBuyBtn').disabled).toBe(true);
+    await pending;
+    await settle();
+    expect(calls.map((c) => c.path)).toEqual(['/tap/buy', '/auth/me']);
+    expect(calls[0].body).toEqual({ txHash: HASH });
+    expect(message()).toEqual({ text: '✅ 625,000 $ZVM added to your balance!', tone: 'success' });
+    expect(toast()).toEqual({ text: '+625,000 $ZVM!', error: false });
+    expect($<HTMLInputElement>('tapTxHash').value).toBe('');
+    expect($('tapEstimate').textContent).toBe('You will receive: 0 $ZVM');
+    expect(session.userData).toEqual({ zvm: 625000 });
+    expect($<HTMLButtonElement>('tapBuyBtn').disabled).toBe(false);
+  });
+
+  it.each([
+    [
+      { status: 400, body: { success: false, error: 'This transaction hash has already been used' } },
+      'This transaction hash has already been used',
+    ],
+    [{ status: 409, body: {} }, 'Verification failed'],
+    [{ status: 200, body: { success: true } }, 'Network error — try again'],
+    [{ fail: true }, 'Network error — try again'],
+  ])('shows a refusal only in the message line and keeps the inputs (%#)', async (reply, text) => {
+    const { submitTapBuy } = await load();
+    stubBackend({ '/tap/buy': reply });
+    $<HTMLInputElement>('tapAmount').value = '5';
+    $<HTMLInputElement>('tapTxHash').value = HASH;
+    await submitTapBuy();
+    expect(message()).toEqual({ text, tone: 'error' });
+    expect(toast().text).toBe('');
+    expect($<HTMLInputElement>('tapTxHash').value).toBe(HASH);
+    expect($<HTMLButtonElement>('tapBuyBtn').disabled).toBe(false);
+  });
+});
