@@ -5,7 +5,7 @@ import { loadPage, stubBackend } from './test-page.ts';
 
 const list = () => document.getElementById('txList')!;
 const rows = () =>
-  [...list().querySelectorAll('.tx-item')].map((row) => ({
+  [...list().querySelectorAll('.tx-row')].map((row) => ({
     icon: row.querySelector('.tx-icon')?.textContent,
     type: row.querySelector('.tx-type')?.textContent,
     hash: row.querySelector('.tx-hash')?.textContent,
@@ -35,7 +35,7 @@ describe('transaction history', () => {
       { icon: '↗️', type: 'Withdrawal', hash: 'N/A', amount: '-150 $ZV' },
       { icon: '↙️', type: 'Deposit', hash: `0x${'b'.repeat(10)}...${'b'.repeat(8)}`, amount: '+150.5 $ZV' },
     ]);
-    expect(list().querySelector('.tx-date')?.textContent).toBe(new Date(1_700_000_000_000).toLocaleString());
+    expect(list().querySelector('.tx-time')?.textContent).toBe(new Date(1_700_000_000_000).toLocaleString());
   });
 
   it('shows markup in Backend text literally', () => {

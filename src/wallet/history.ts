@@ -28,18 +28,18 @@ function part(className: string, text: string): HTMLElement {
 function transactionRow(tx: TransactionRow): HTMLElement {
   const withdrawal = tx.type === 'withdraw';
   const row = document.createElement('div');
-  row.className = `tx-item ${withdrawal ? 'tx-withdraw' : 'tx-deposit'}`;
+  row.className = `tx-row ${withdrawal ? 'withdraw' : 'deposit'}`;
   const info = document.createElement('div');
   info.className = 'tx-info';
   info.append(
     part('tx-type', withdrawal ? 'Withdrawal' : 'Deposit'),
-    part('tx-date', formatMoment(tx.timestamp)),
+    part('tx-time', formatMoment(tx.timestamp)),
     part('tx-hash mono', historyHash(tx.txHash)),
   );
   row.append(
     part('tx-icon', withdrawal ? '↗️' : '↙️'),
     info,
-    part(`tx-amount ${withdrawal ? 'negative' : 'positive'}`, `${withdrawal ? '-' : '+'}${tx.amount ?? 0} $ZV`),
+    part('tx-amount', `${withdrawal ? '-' : '+'}${tx.amount ?? 0} $ZV`),
   );
   return row;
 }

@@ -60,7 +60,7 @@ export function formatMoment(value: string | number | null | undefined): string 
 export function buildKycModal(actions: Pick<ViewActions, 'close'>): HTMLElement {
   const backdrop = el('div', 'kyc-backdrop');
   backdrop.addEventListener('click', actions.close);
-  const header = el('div', 'kyc-header', [
+  const header = el('div', 'kyc-head', [
     el('h3', 'kyc-title', [KYC_TEXT.title]),
     button('kyc-close', '×', actions.close, { 'aria-label': 'Close' }),
   ]);
