@@ -1,0 +1,175 @@
+import { api, NetworkError, type Reply } from '../shell/api.ts';
+import { byId, setText } from '../shell/dom.ts';
+import { toggleProfileMenu } from '../shell/navigation.ts';
+import { session } from '../shell/session.ts';
+import { showToast } from '../shell/toast.ts';
+import { OTP_RE, setField } from './auth-forms.ts';
+import { maskEmail } from './mask-email.ts';
+
+export const RESEND_COOLDOWN_S = 60;
+const CLOSE_FADE_MS = 250;
+
+const BUTTONS = {
+  request: ['cpRequestOtpBtn', 'SEND OTP TO EMAIL'],
+  verify: ['cpVerifyOtpBtn', 'VERIFY OTP'],
+  change: ['changePasswordBtn', 'UPDATE PASSWORD'],
+} as const;
+
+/** The modal's state: the token between the steps, and the resend countdown. */
+export const cp = {
+  cpOtpToken: null as string | null,
+  cpResendCooldown: 0,
+};
+let resendTimer: ReturnType<typeof setInterval> | undefined;
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
+
+const field = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
+
+function setButton([id, label]: readonly [string, string], busyText: string | null): void {
+  const button = byId<HTMLButtonElement>(id);
+  if (!button) return;
+  button.disabled = busyText !== null;
+  button.textContent = busyText ?? label;
+}
+
+function showError(text: string | null): void {
+  const line = byId('changePasswordError');
+  if (!line) return;
+  line.textContent = text ?? '';
+  line.classList.toggle('active', text !== null);
+}
+
+/** Shows step 1, 2 or 3 of the modal and hides the other two. */
+export function showCPStep(step: 1 | 2 | 3): void {
+  for (const n of [1, 2, 3]) byId(`cpStep${n}`)?.classList.toggle('hidden', n !== step);
+}
+
+/** "Settings": opens the change-password modal on step 1 with empty fields. */
+export function showChangePassword(): void {
+  toggleProfileMenu();
+  cp.cpOtpToken = null;
+  showCPStep(1);
+  const email = session.userData?.email;
+  if (email) setText('cpUserEmail', maskEmail(email));
+  for (const id of ['cpOtpCode', 'currentPassword', 'newPasswordChange', 'confirmPasswordChange']) setField(id, '');
+  showError(null);
+  for (const button of Object.values(BUTTONS)) setButton(button, null);
+  const modal = byId('changePasswordModal');
+  if (!modal) return;
+  clearTimeout(hideTimer);
+  modal.style.display = 'flex';
+  void modal.offsetWidth; // lay the modal out before `active`, so it fades in
+  modal.classList.add('active');
+  document.body.style.overflow = 'hidden';
+}
+
+/** Closes the modal and forgets the token; a running resend countdown goes on. */
+export function closeChangePassword(): void {
+  const modal = byId('changePasswordModal');
+  modal?.classList.remove('active');
+  clearTimeout(hideTimer);
+  hideTimer = setTimeout(() => {
+    if (modal) modal.style.display = 'none';
+  }, CLOSE_FADE_MS);
+  document.body.style.overflow = '';
+  cp.cpOtpToken = null;
+}
+
+/** The resend countdown: "Resend" is hidden while the text shows " (Ns)", one less every second. */
+export function startCPResendTimer(seconds: number): void {
+  clearInterval(resendTimer);
+  cp.cpResendCooldown = seconds;
+  const resend = byId('cpResendBtn');
+  if (resend) resend.style.display = 'none';
+  const paint = () => setText('cpResendTimer', ` (${cp.cpResendCooldown}s)`);
+  paint();
+  resendTimer = setInterval(() => {
+    cp.cpResendCooldown -= 1;
+    if (cp.cpResendCooldown > 0) {
+      paint();
+      return;
+    }
+    clearInterval(resendTimer);
+    resendTimer = undefined;
+    if (resend) resend.style.display = '';
+    setText('cpResendTimer', '');
+  }, 1000);
+}
+
+/** Posts one step with the bearer token; null after a network failure. */
+async function post(path: string, body: object): Promise<Reply | null> {
+  try {
+    return await api(path, { body });
+  } catch (err) {
+    if (err instanceof NetworkError) return null;
+    throw err;
+  }
+}
+
+/** Step 1 (and "Resend"): has the Backend mail a code to the user's address. */
+export async function requestChangePasswordOTP(): Promise<void> {
+  const email = session.userData?.email;
+  if (!session.authToken || !email) {
+    showToast('Not authenticated', true);
+    return;
+  }
+  setButton(BUTTONS.request, 'Sending...');
+  const reply = await post('/auth/change-password-otp', { email });
+  if (reply?.success) {
+    // The step-1 button stays disabled until the modal opens again.
+    cp.cpOtpToken = reply.otpToken ?? null;
+    showCPStep(2);
+    showToast('OTP sent! Check your email.');
+    startCPResendTimer(RESEND_COOLDOWN_S);
+    return;
+  }
+  setButton(BUTTONS.request, null);
+  showToast(reply ? reply.error || 'Failed to send OTP' : 'Network error', true);
+}
+
+/** Step 2: trades the code for the token that allows the change. */
+export async function verifyChangePasswordOTP(): Promise<void> {
+  const otp = field('cpOtpCode').trim();
+  if (!OTP_RE.test(otp)) {
+    showToast('Enter valid 6-digit OTP', true);
+    return;
+  }
+  setButton(BUTTONS.verify, 'Verifying...');
+  const reply = await post('/auth/verify-change-password-otp', { otpToken: cp.cpOtpToken, otp });
+  if (reply?.success) {
+    cp.cpOtpToken = reply.verifiedToken ?? null;
+    showCPStep(3);
+    showToast('OTP verified! Enter new password.');
+    return;
+  }
+  setButton(BUTTONS.verify, null);
+  showToast(reply ? reply.error || 'Invalid OTP' : 'Network error', true);
+}
+
+/** Step 3: changes the password; checks report in the modal's error line. */
+export async function doChangePassword(): Promise<void> {
+  const currentPassword = field('currentPassword');
+  const newPassword = field('newPasswordChange');
+  const confirm = field('confirmPasswordChange');
+  if (!currentPassword || !newPassword || !confirm) return showError('All fields are required');
+  if (newPassword.length < 6) return showError('New password must be at least 6 characters');
+  if (newPassword !== confirm) return showError('New passwords do not match');
+  showError(null);
+  setButton(BUTTONS.change, 'Updating...');
+  const reply = await post('/auth/change-password', { currentPassword, newPassword, verifiedToken: cp.cpOtpToken });
+  setButton(BUTTONS.change, null);
+  if (!reply) {
+    showError('Network error. Please try again.');
+    showToast('Network error', true);
+    return;
+  }
+  if (!reply.success) {
+    showError(reply.error || 'Failed to change password');
+    showToast(reply.error || 'Password change failed', true);
+    return;
+  }
+  closeChangePassword();
+  showToast('Password changed successfully!');
+  for (const id of ['currentPassword', 'newPasswordChange', 'confirmPasswordChange', 'cpOtpCode']) setField(id, '');
+  cp.cpOtpToken = null;
+}
