@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 /** A session whose every event is recorded as "event" or "event:data". */
-function recorded<T extends InstanceType<typeof ads.RewardedAd> | InstanceType<typeof ads.InterstitialAd>>(ad: T) {
+function recorded(ad: { on(event: 'load' | 'reward' | 'close' | 'fail', cb: (data?: unknown) => void): unknown }) {
   const log: string[] = [];
   for (const event of ['load', 'reward', 'close', 'fail'] as const)
     ad.on(event, (data) => log.push(data === undefined ? event : `${event}:${String(data)}`));
