@@ -1,0 +1,143 @@
+// The wallet journeys in the simulated phone shell: every payment is a transfer on the dev chain.
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, newUser, openSignedIn, type TestUser, test } from './fixtures.ts';
+
+const SYSTEM_WALLET = '0x7a3f9c2e41b8d05e6f1a2b3c4d5e6f708192a3b4';
+const TAP_WALLET = SYSTEM_WALLET;
+
+/** A fresh user wallet per test, so hashes and wallets never meet across tests. */
+const newWallet = () =>
+  `0x${Array.from({ length: 40 }, () => '0123456789abcdef'[Math.floor(Math.random() * 16)]).join('')}`;
+
+async function transfer(request: APIRequestContext, from: string, to: string, amount: number): Promise<string> {
+  const res = await request.post('/dev/chain/transfer', { data: { from, to, amount, token: 'USDT' } });
+  expect(res.ok()).toBe(true);
+  const { txHash } = await res.json();
+  expect(txHash).toMatch(/^0x[0-9a-f]{64}$/);
+  return txHash;
+}
+
+const call = async (request: APIRequestContext, user: TestUser, path: string, data: unknown) => {
+  const json = await (
+    await request.post(`/api${path}`, { data, headers: { authorization: `Bearer ${user.token}` } })
+  ).json();
+  expect(json.success, `${path}: ${json.error}`).toBe(true);
+  return json;
+};
+
+/** Through the Backend's own flows: a verified wallet, 5 USDT of points bought, and `tokens` converted. */
+async function fundedUser(request: APIRequestContext, tokens = 0) {
+  const user = await newUser(request);
+  const wallet = newWallet();
+  const fee = await transfer(request, wallet, SYSTEM_WALLET, 3);
+  await call(request, user, '/kyc/verify', { walletAddress: wallet, txHash: fee, amount: 3 });
+  await call(request, user, '/tap/buy', { txHash: await transfer(request, wallet, TAP_WALLET, 5) });
+  if (tokens) await call(request, user, '/convert', { amount: tokens * 1000 });
+  return { user, wallet };
+}
+
+const openWallet = async (page: Page) => {
+  await page.locator('.nav-item[data-screen="wallet"]').click();
+  await expect(page.locator('#walletScreen')).toHaveClass(/active/);
+};
+
+test('verifies a wallet in the KYC modal with the hash of the fee payment', async ({ page, request }) => {
+  const user = await newUser(request);
+  const wallet = newWallet();
+  const hash = await transfer(request, wallet, SYSTEM_WALLET, 3);
+  await openSignedIn(page, user);
+  await expect(page.locator('#kycMenuStatus')).toHaveText('UNVERIFIED');
+
+  await page.locator('#profileBtn').click();
+  await page.locator('[data-action="showKYC"]').click();
+  const modal = page.locator('#kycModal');
+  await expect(modal.locator('.kyc-status')).toContainText('UNVERIFIED');
+  await expect(modal.locator('#systemWalletText')).toHaveText(SYSTEM_WALLET);
+  await modal.locator('#kycWalletAddress').fill(wallet);
+  await modal.locator('#kycTxHash').fill(`0x${'0'.repeat(64)}`);
+  await modal.locator('#kycVerifyBtn').click();
+  await expect(modal.locator('#kycError')).toHaveText('Transaction not found on the blockchain');
+
+  await modal.locator('#kycTxHash').fill(hash);
+  await modal.locator('#kycVerifyBtn').click();
+  await expect(modal.locator('.kyc-status')).toContainText('VERIFIED');
+  await expect(modal.locator('.kyc-card-value').first()).toHaveText(wallet);
+  await expect(page.locator('#toast')).toHaveText('✅ KYC Verified! Withdraw enabled.');
+  await modal.locator('.kyc-close').click();
+  await expect(modal).toBeHidden();
+  await expect(page.locator('#kycMenuStatus')).toHaveText('VERIFIED');
+  await expect(page.locator('#verifiedWallet')).toHaveText(
+    new RegExp(`^${wallet.slice(0, 6)}\\.\\.\\.${wallet.slice(-4)}$`, 'i'),
+  );
+});
+
+test('buys points on the home screen with the hash of a USDT transfer', async ({ page, request }) => {
+  const user = await newUser(request);
+  const hash = await transfer(request, newWallet(), TAP_WALLET, 12.5);
+  await openSignedIn(page, user);
+  await expect(page.locator('#tapSystemWallet')).toHaveText(TAP_WALLET);
+  await page.locator('#tapAmount').fill('12.5');
+  await expect(page.locator('#tapEstimate')).toHaveText('You will receive: 1,562,500 $ZVM');
+  await page.locator('#tapTxHash').fill(`  ${hash}  `);
+  await page.locator('#tapBuyBtn').click();
+  await expect(page.locator('#tapMsg')).toHaveText('✅ 1,562,500 $ZVM added to your balance!');
+  await expect(page.locator('#zvmBalance')).toHaveText('1,562,500.00 $ZVM');
+
+  // The same hash is credited once.
+  await page.locator('#tapAmount').fill('12.5');
+  await page.locator('#tapTxHash').fill(hash);
+  await page.locator('#tapBuyBtn').click();
+  await expect(page.locator('#tapMsg')).toHaveText('This transaction hash has already been used');
+});
+
+test('converts whole thousands after the interstitial and the confirmation', async ({ page, request }) => {
+  const { user } = await fundedUser(request);
+  await call(request, user, '/tap/buy', { txHash: await transfer(request, newWallet(), TAP_WALLET, 5.0004) });
+  await openSignedIn(page, user, '?adms=300');
+  await openWallet(page);
+  await expect(page.locator('#walletZVM')).toHaveText('1,250,050.00');
+
+  const questions: string[] = [];
+  page.on('dialog', (dialog) => {
+    questions.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.locator('#walletScreen [data-action="doConvertAll"]').click();
+  const playing = () =>
+    page.evaluate(() => (window as { devShell?: { ads?: { playing(): string | null } } }).devShell?.ads?.playing());
+  await expect.poll(playing).toBe('interstitial');
+  expect(questions).toEqual([]);
+  await expect(page.locator('#toast')).toHaveText('✅ 1,250,000 $ZVM → 1250 $ZV');
+  expect(questions).toEqual(['Convert 1,250,000 $ZVM → 1250 $ZV?\n\nYour $ZVM balance will be set to 50']);
+  await expect(page.locator('#walletZVConfirmed')).toHaveText('1250.00');
+  await expect(page.locator('#walletZVM')).toHaveText('50.00');
+});
+
+test('withdraws to the verified wallet and shows the row on top of the history', async ({ page, request }) => {
+  const { user, wallet } = await fundedUser(request, 625);
+  await openSignedIn(page, user);
+  await openWallet(page);
+  await expect(page.locator('#txList')).toHaveText('📭No transactions yet');
+
+  await page.locator('#withdrawToggleBtn').click();
+  await expect(page.locator('#walletFeeNote')).toHaveText('✅ KYC Verified — Withdrawals enabled');
+  await expect(page.locator('#walletAddressBox')).toHaveValue(wallet);
+  await page.locator('#withdrawAmount').fill('50');
+  await page.locator('#withdrawBtn').click();
+  await expect(page.locator('#toast')).toHaveText('Minimum withdrawal is 100 $ZV');
+  await expect(page.locator('#withdrawAmount')).toHaveValue('100');
+
+  await page.locator('#withdrawAmount').fill('120');
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.locator('#withdrawBtn').click();
+  await expect(page.locator('#toast')).toHaveText(/^✅ 120\.00 \$ZV sent! TX: 0x[0-9a-f]{8}\.\.\.[0-9a-f]{8}$/);
+  const top = page.locator('#txList .tx-row').first();
+  await expect(top.locator('.tx-type')).toHaveText('Withdrawal');
+  await expect(top.locator('.tx-amount')).toHaveText('-120 $ZV');
+  await expect(page.locator('#walletZVConfirmed')).toHaveText('505.00');
+
+  // After a reload the Backend's history shows the same row.
+  await page.reload();
+  await openWallet(page);
+  await expect(page.locator('#txList .tx-row .tx-amount')).toHaveText(['-120 $ZV']);
+});
