@@ -19,6 +19,9 @@ import pushRoutes from './routes/push.ts';
 import spinRoutes from './routes/spin.ts';
 import tapRoutes from './routes/tap.ts';
 import tapBuyRoutes from './routes/tap-buy.ts';
+import telegramTaskRoutes from './routes/telegram-task.ts';
+import twitterRoutes from './routes/twitter.ts';
+import videoRoutes from './routes/video.ts';
 import walletRoutes from './routes/wallet.ts';
 import { createLedger } from './services/ledger.ts';
 import { createPushService } from './services/push.ts';
@@ -41,6 +44,9 @@ const API_ROUTES = [
   adminRoutes,
   adRoutes,
   levelUpRoutes,
+  videoRoutes,
+  twitterRoutes,
+  telegramTaskRoutes,
 ];
 
 export interface BuildOptions {

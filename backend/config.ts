@@ -82,6 +82,25 @@ export const SETTINGS = {
   SPIN_AD_COOLDOWN_SEC: n(60, 'seconds between two ads for a bonus spin'),
   SPIN_AD_GRANT_TTL_SEC: n(600, 'seconds an allowed ad for a bonus spin may take before it must be asked for again'),
 
+  // Tasks: the video watch, the X follow and post tasks, the Telegram join
+  VIDEO_DAILY_LIMIT: n(5, 'videos a user may be paid for per local day'),
+  VIDEO_REWARD: n(10, 'points per watched video'),
+  VIDEO_MIN_WATCH_SEC: n(60, 'least time from the status check that allowed a watch to its completion'),
+  VIDEO_WATCH_TTL_SEC: n(3600, 'time a watch allowed by the status check may take before it must be allowed again'),
+  TWITTER_FOLLOW_REWARD: n(50, 'points for following on X, paid once per user'),
+  TWITTER_POST_REWARD: n(50, 'points per verified X post'),
+  TWITTER_POST_DAILY_LIMIT: n(4, 'X posts a user may be paid for per local day'),
+  TWITTER_POST_MAX_AGE_HOURS: n(24, 'oldest X post accepted, by the time in its post number'),
+  TWITTER_POST_MAX_AHEAD_HOURS: n(1, 'furthest an X post time may lie in the future (clock skew)'),
+  TWITTER_POST_HOSTS: s('x.com,twitter.com', 'comma-separated X web hosts accepted in a post link'),
+  TWITTER_VERIFY_TOKEN_TTL_SEC: n(600, 'lifetime of the token a post verification hands out for its claim'),
+  TELEGRAM_JOIN_REWARD: n(50, 'points for joining the Telegram group, paid once per user and per Telegram account'),
+  TELEGRAM_GROUP_INVITE_LINK: s('https://t.me/+ZorvaneVidazGroup', "the group's invite link the bot hands out"),
+  TELEGRAM_GROUP_CHAT_ID: s('', 'chat id of the group whose member updates confirm a join (empty: any chat)'),
+  TELEGRAM_BOT_USERNAME: s('ZorvaneVidazBot', 'user name of the bot; join addresses start it with a per-user token'),
+  TELEGRAM_WEBHOOK_SECRET: s('', 'secret token Telegram sends with each webhook update (unset: webhook refused)', true),
+  TELEGRAM_JOIN_TOKEN_TTL_MIN: n(60, 'lifetime of a per-user join token'),
+
   // Community, push, administration
   REFERRAL_SHARE_PERCENT: n(10, "percent of what invited users mine by tapping that is credited to their inviter"),
   LEADERBOARD_SIZE: n(10, 'entries of each leaderboard'),

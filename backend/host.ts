@@ -6,6 +6,7 @@ import { isDev } from './config.ts';
 import devChain from './dev/chain.ts';
 import outboxRoutes from './dev/outbox.ts';
 import devPushRoutes from './dev/push.ts';
+import devTelegramJoin from './dev/telegram-join.ts';
 import devUpdateRoutes from './dev/update.ts';
 import { signInitData } from './services/telegram.ts';
 
@@ -69,6 +70,7 @@ export async function registerHost(app: FastifyInstance): Promise<void> {
   await app.register(devChain);
   await app.register(devPushRoutes);
   await app.register(devUpdateRoutes);
+  await app.register(devTelegramJoin);
 
   await app.register(fastifyStatic, {
     root: resolve(ROOT, 'dev'),

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { confirmTelegramJoin, userForJoinToken } from '../routes/telegram-task.ts';
+import { findUser } from '../services/users.ts';
+
+const page = (title: string, text: string) => `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title></head>
+<body><h1>${title}</h1><p>${text}</p></body></html>
+`;
+
+/**
+ * Dev only: stands in for joining the Telegram group. `/telegram/join-link` points here in dev mode; opening the
+ * address confirms the join of the token's user (as the bot's member update does in production), which pays it.
+ */
+export default async function devTelegramJoin(app: FastifyInstance) {
+  app.get<{ Querystring: { token?: string } }>(
+    '/dev/telegram/join',
+    { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } } } },
+    async (request, reply) => {
+      const userId = userForJoinToken(app, request.query.token ?? '');
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+      if (userId === null)
+        return reply
+          .code(404)
+          .send(page('Link expired', 'This join link is not valid. Start the task again in the app.'));
+      confirmTelegramJoin(app, userId, findUser(app.db, userId)?.telegram_id ?? null);
+      return page('Joined Zorvane Vidaz (simulated)', 'You joined the group. Go back to the app to see your reward.');
+    },
+  );
+}

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import devTelegramJoin from '../dev/telegram-join.ts';
+import { build, signUp } from '../test-helper.ts';
+
+type App = Awaited<ReturnType<typeof build>>;
+type Auth = Record<string, string>;
+
+const SECRET = 'webhook-secret-for-tests';
+const get = async (app: App, url: string, auth: Auth) => (await app.inject({ url, headers: auth })).json();
+const balance = (app: App, userId: number) =>
+  app.db.prepare('SELECT zvm FROM users WHERE id = ?').pluck().get(userId) as number;
+const tokenOf = (joinLink: string) => /(?:token=|start=join_)([A-Za-z0-9_-]+)/.exec(joinLink)?.[1] ?? '';
+
+const webhook = (app: App, update: object, secret: string | null = SECRET) =>
+  app.inject({
+    method: 'POST',
+    url: '/api/telegram/webhook',
+    headers: secret === null ? {} : { 'x-telegram-bot-api-secret-token': secret },
+    payload: update,
+  });
+const started = (telegramId: number, token: string) => ({
+  update_id: 1,
+  message: { text: `/start join_${token}`, chat: { id: telegramId }, from: { id: telegramId } },
+});
+const joinedGroup = (telegramId: number, chatId = -100500) => ({
+  update_id: 2,
+  chat_member: { chat: { id: chatId }, new_chat_member: { status: 'member', user: { id: telegramId } } },
+});
+
+describe('Telegram join task in dev mode', async () => {
+  const app = await build({ TELEGRAM_JOIN_REWARD: 50 });
+  await app.register(devTelegramJoin);
+
+  it('points the join address at the dev join page, which confirms and pays the join once', async () => {
+    const u = await signUp(app);
+    expect(await get(app, '/api/telegram/status', u.auth)).toEqual({ success: true, completed: false });
+    const { success, joinLink } = await get(app, '/api/telegram/join-link', u.auth);
+    expect(success).toBe(true);
+    expect(joinLink).toMatch(/^http:\/\/localhost(:\d+)?\/dev\/telegram\/join\?token=[A-Za-z0-9_-]{32}$/);
+
+    const path = new URL(joinLink).pathname + new URL(joinLink).search;
+    const opened = await app.inject({ url: path });
+    expect(opened.statusCode).toBe(200);
+    expect(opened.body).toContain('You joined the group');
+    expect(await get(app, '/api/telegram/status', u.auth)).toEqual({ success: true, completed: true });
+    expect(balance(app, u.user.id)).toBe(5000);
+
+    // Used tokens, made-up tokens, a second join link: nothing more is paid.
+    expect((await app.inject({ url: path })).statusCode).toBe(404);
+    expect((await app.inject({ url: '/dev/telegram/join?token=nope' })).statusCode).toBe(404);
+    expect(await get(app, '/api/telegram/join-link', u.auth)).toEqual({ success: false, error: 'You already joined!' });
+    expect(balance(app, u.user.id)).toBe(5000);
+  });
+});
+
+describe('Telegram join task in production', async () => {
+  const app = await build({
+    NODE_ENV: 'production',
+    TELEGRAM_WEBHOOK_SECRET: SECRET,
+    TELEGRAM_GROUP_CHAT_ID: '-100500',
+    TELEGRAM_BOT_USERNAME: 'ZorvaneVidazBot',
+    TELEGRAM_GROUP_INVITE_LINK: 'https://t.me/+group',
+  });
+
+  it('binds the Telegram account through the bot start link and pays on its member update', async () => {
+    const u = await signUp(app);
+    const { joinLink } = await get(app, '/api/telegram/join-link', u.auth);
+    expect(joinLink).toMatch(/^https:\/\/t\.me\/ZorvaneVidazBot\?start=join_[A-Za-z0-9_-]{32}$/);
+
+    const reply = await webhook(app, started(7001, tokenOf(joinLink)));
+    expect(reply.json()).toEqual({
+      method: 'sendMessage',
+      chat_id: 7001,
+      text: expect.stringContaining('https://t.me/+group'),
+    });
+    expect(await get(app, '/api/telegram/status', u.auth)).toMatchObject({ completed: false });
+
+    // A member update of another chat does not count; the group's does, once.
+    await webhook(app, joinedGroup(7001, -999));
+    expect(await get(app, '/api/telegram/status', u.auth)).toMatchObject({ completed: false });
+    await webhook(app, joinedGroup(7001));
+    await webhook(app, joinedGroup(7001));
+    expect(await get(app, '/api/telegram/status', u.auth)).toMatchObject({ completed: true });
+    expect(balance(app, u.user.id)).toBe(5000);
+  });
+
+  it('pays one Telegram account for one user only', async () => {
+    const [a, b] = [await signUp(app), await signUp(app)];
+    for (const user of [a, b]) {
+      const { joinLink } = await get(app, '/api/telegram/join-link', user.auth);
+      await webhook(app, started(7002, tokenOf(joinLink)));
+      await webhook(app, joinedGroup(7002));
+    }
+    expect([balance(app, a.user.id), balance(app, b.user.id)]).toEqual([5000, 0]);
+  });
+
+  it('refuses updates without the right secret token', async () => {
+    const u = await signUp(app);
+    const { joinLink } = await get(app, '/api/telegram/join-link', u.auth);
+    for (const secret of [null, 'wrong', `${SECRET}x`]) {
+      const res = await webhook(app, started(7003, tokenOf(joinLink)), secret);
+      expect(res.statusCode).toBe(403);
+    }
+    await webhook(app, joinedGroup(7003), 'wrong');
+    expect(await get(app, '/api/telegram/status', u.auth)).toMatchObject({ completed: false });
+  });
+});
+
+describe('Telegram webhook without a configured secret', async () => {
+  const app = await build({ TELEGRAM_WEBHOOK_SECRET: '' });
+
+  it('refuses every update', async () => {
+    expect((await webhook(app, joinedGroup(1), '')).statusCode).toBe(403);
+  });
+});

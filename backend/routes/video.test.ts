@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { build, signUp } from '../test-helper.ts';
+
+type App = Awaited<ReturnType<typeof build>>;
+type Auth = Record<string, string>;
+
+const status = async (app: App, auth: Auth) => (await app.inject({ url: '/api/video/status', headers: auth })).json();
+// The client posts the claim with a JSON content type and no body.
+const complete = async (app: App, auth: Auth) =>
+  (
+    await app.inject({
+      method: 'POST',
+      url: '/api/video/complete',
+      headers: { ...auth, 'content-type': 'application/json' },
+    })
+  ).json();
+
+let clock = 0;
+const startClock = (iso: string) => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  clock = new Date(iso).getTime();
+  vi.setSystemTime(clock);
+};
+const advance = (seconds: number) => {
+  clock += seconds * 1000;
+  vi.setSystemTime(clock);
+};
+
+describe('video watch task', async () => {
+  const app = await build({ VIDEO_MIN_WATCH_SEC: 60, VIDEO_WATCH_TTL_SEC: 3600 });
+  afterEach(() => vi.useRealTimers());
+
+  it('pays five watches a day at +10, each at least 60 s after the status check that allowed it', async () => {
+    startClock('2025-06-10T08:00:00Z');
+    const u = await signUp(app);
+    for (let i = 0; i < 5; i++) {
+      expect(await status(app, u.auth)).toMatchObject({ success: true, canWatch: true, watched: i, remaining: 5 - i });
+      advance(60);
+      expect(await complete(app, u.auth)).toMatchObject({
+        success: true,
+        zvm: 10 * (i + 1),
+        watched: i + 1,
+        remaining: 4 - i,
+      });
+    }
+    expect(await status(app, u.auth)).toMatchObject({ canWatch: false, watched: 5, remaining: 0 });
+    advance(120);
+    expect(await complete(app, u.auth)).toEqual({
+      success: false,
+      error: 'Daily video limit reached (5/5). Come back tomorrow!',
+    });
+
+    // The next local day allows watches again.
+    startClock('2025-06-11T00:00:01Z');
+    expect(await status(app, u.auth)).toMatchObject({ canWatch: true, watched: 0, remaining: 5 });
+  });
+
+  it.each([
+    ['without a status check', null],
+    ['59 s after the status check', 59],
+    ['after the allowed watch has lapsed', 3601],
+  ])('refuses a completion %s, changing nothing', async (_case, wait) => {
+    startClock('2025-06-10T09:00:00Z');
+    const u = await signUp(app);
+    if (wait !== null) {
+      await status(app, u.auth);
+      advance(wait);
+    }
+    expect(await complete(app, u.auth)).toEqual({ success: false, error: 'Watch the whole video before claiming' });
+    expect(await status(app, u.auth)).toMatchObject({ watched: 0 });
+    expect(app.db.prepare('SELECT zvm FROM users WHERE id = ?').pluck().get(u.user.id)).toBe(0);
+  });
+
+  it('pays one watch for one allowed watch, even when claimed twice at once', async () => {
+    startClock('2025-06-10T10:00:00Z');
+    const u = await signUp(app);
+    await status(app, u.auth);
+    advance(61);
+    const replies = await Promise.all([complete(app, u.auth), complete(app, u.auth)]);
+    expect(replies.filter((r) => r.success)).toHaveLength(1);
+    expect(await status(app, u.auth)).toMatchObject({ watched: 1 });
+  });
+
+  it('keeps the watch a status check allowed when another status check comes during it', async () => {
+    startClock('2025-06-10T11:00:00Z');
+    const u = await signUp(app);
+    await status(app, u.auth);
+    advance(30);
+    await status(app, u.auth); // the app re-entered during the watch
+    advance(30);
+    expect(await complete(app, u.auth)).toMatchObject({ success: true, watched: 1 });
+  });
+
+  it('needs a bearer token', async () => {
+    const res = await app.inject({ url: '/api/video/status' });
+    expect(res.statusCode).toBe(401);
+  });
+});
