@@ -1,4 +1,8 @@
 // Composition root: the script-load and page-ready order, and the wiring of the shell's hooks.
+import { installBannerFocusTracking, setBannerForScreen, showBannerOnAuth } from './ads/banner.ts';
+import { afterScreenChange } from './ads/interstitials.ts';
+import { initAdModals } from './ads/modals.ts';
+import { loadAdMobStatus, watchAdMobRewarded } from './ads/video-ad-task.ts';
 import { installActionListener, registerActions } from './shell/actions.ts';
 import { wireHooks } from './shell/hooks.ts';
 import { watchAdForSpin } from './spin/ad-spin.ts';
@@ -12,3 +16,10 @@ installActionListener();
 initWheelLabels();
 registerActions({ doSpin, watchAdForSpin, closeWinModal });
 wireHooks({ loadSpinStatus });
+
+// Advertising: the banner's focus tracking, the shared ad modals' default actions, the rewarded video task, the
+// banner and the rewarded interstitial at the end of each screen switch.
+installBannerFocusTracking();
+initAdModals();
+registerActions({ watchAdMobRewarded });
+wireHooks({ loadAdMobStatus, setBannerForScreen, afterScreenChange, showBannerOnAuth });
