@@ -1,27 +1,36 @@
 import type { FastifyInstance } from 'fastify';
+import { createGroupCommit } from '../services/group-commit.ts';
 import { fromCents, Refusal, toCents } from '../services/ledger.ts';
-import { currentEnergy, findUser, type UserRow } from '../services/users.ts';
+import { currentEnergy, type UserRow } from '../services/users.ts';
 
 /** Experience that fills a level. */
 export const xpForLevel = (xpPerLevel: number, level: number) => Math.max(1, level) * xpPerLevel;
 
 export default async function tapRoutes(app: FastifyInstance) {
   const { db, config, ledger } = app;
-  const spend = db.prepare('UPDATE users SET energy = ?, energy_at = ?, xp = xp + ? WHERE id = ?');
+  const readUser = db.prepare('SELECT * FROM users WHERE id = ?');
+  const spend = db.prepare('UPDATE users SET energy = ?, energy_at = ?, xp = ? WHERE id = ?');
 
-  // One request is exactly one tap. Everything, from the energy read to the credit, is one transaction, so
-  // concurrent taps can never spend the same unit of energy twice.
-  const tap = db.transaction((userId: number) => {
-    const user = findUser(db, userId) as UserRow;
+  const inGroup = createGroupCommit(db);
+
+  // The client's tap carries the JSON content type and no body: an empty body reads as an empty object.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
+    body === '' ? done(null, {}) : jsonParser(request, String(body), done),
+  );
+
+  // One request is exactly one tap. Everything, from the energy read to the credit, runs in one transaction (a
+  // savepoint of the group commit), so concurrent taps can never spend the same unit of energy twice.
+  const tap = (userId: number) => {
+    const user = readUser.get(userId) as UserRow;
     const needed = xpForLevel(config.XP_PER_LEVEL, user.level);
     if (user.xp >= needed) throw new Refusal('⚡ Level full! Watch ads to increase mining power', 409);
     const now = Date.now();
     const energy = currentEnergy(config, user, now);
     if (energy.current <= 0) throw new Refusal('⚡ Out of energy!', 429);
-    spend.run(energy.current - 1, energy.at, config.XP_PER_TAP, userId);
-    ledger.post(userId, 'zvm', toCents(config.TAP_REWARD), 'tap');
     const xp = Math.min(needed, user.xp + config.XP_PER_TAP);
-    if (xp !== user.xp + config.XP_PER_TAP) db.prepare('UPDATE users SET xp = ? WHERE id = ?').run(xp, userId);
+    spend.run(energy.current - 1, energy.at, xp, userId);
+    ledger.post(userId, 'zvm', toCents(config.TAP_REWARD), 'tap');
     return {
       success: true,
       zvm: fromCents(user.zvm + toCents(config.TAP_REWARD)),
@@ -30,7 +39,7 @@ export default async function tapRoutes(app: FastifyInstance) {
       xp,
       leveledUp: xp >= needed,
     };
-  });
+  };
 
-  app.post('/tap', { preHandler: app.authenticate }, async (request) => tap(request.user.id));
+  app.post('/tap', { preHandler: app.authenticate }, async (request) => inGroup(() => tap(request.user.id)));
 }

@@ -42,17 +42,24 @@ export function createLedger(db: Db): Ledger {
   );
   const count = db.prepare('SELECT COUNT(*) FROM ledger WHERE user_id = ? AND kind = ? AND created_at >= ?');
 
-  const post = db.transaction(
-    (userId: number, currency: Currency, cents: number, kind: string, ref: string | null | undefined) => {
-      if (!Number.isSafeInteger(cents)) throw new Error(`ledger amount must be whole cents, got ${cents}`);
-      if (cents === 0) return;
-      if (apply[currency].run(cents, userId, cents).changes !== 1) throw new Refusal('Insufficient balance');
-      insert.run(userId, currency, cents, kind, ref ?? null, Date.now());
-    },
-  );
+  const postRows = (
+    userId: number,
+    currency: Currency,
+    cents: number,
+    kind: string,
+    ref: string | null | undefined,
+  ) => {
+    if (!Number.isSafeInteger(cents)) throw new Error(`ledger amount must be whole cents, got ${cents}`);
+    if (cents === 0) return;
+    if (apply[currency].run(cents, userId, cents).changes !== 1) throw new Refusal('Insufficient balance');
+    insert.run(userId, currency, cents, kind, ref ?? null, Date.now());
+  };
+  const post = db.transaction(postRows);
 
   return {
-    post: (userId, currency, cents, kind, ref) => post(userId, currency, cents, kind, ref),
+    // Inside the caller's transaction its rollback covers both rows; otherwise they get a transaction of their own.
+    post: (userId, currency, cents, kind, ref) =>
+      db.inTransaction ? postRows(userId, currency, cents, kind, ref) : post(userId, currency, cents, kind, ref),
     sumSince: (userId, kind, since, currency = 'zvm') => sum.pluck().get(userId, kind, currency, since) as number,
     countSince: (userId, kind, since) => count.pluck().get(userId, kind, since) as number,
   };

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { UserRow } from './users.ts';
@@ -20,11 +21,20 @@ export function createSession(db: Db, config: Config, userId: number): string {
 
 /** The user of a live session token, or undefined. */
 export function userForToken(db: Db, token: string): UserRow | undefined {
-  return db
-    .prepare(
+  return lookup(db).get(hashToken(token), Date.now()) as UserRow | undefined;
+}
+
+// Every signed-in request looks its token up: the statement is prepared once per database.
+const lookups = new WeakMap<Db, Statement>();
+function lookup(db: Db): Statement {
+  let statement = lookups.get(db);
+  if (!statement) {
+    statement = db.prepare(
       'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE token_hash = ? AND expires_at > ?',
-    )
-    .get(hashToken(token), Date.now()) as UserRow | undefined;
+    );
+    lookups.set(db, statement);
+  }
+  return statement;
 }
 
 /** Ends every session of a user (password change, account deletion), except the one of `keepToken` when given. */

@@ -1,0 +1,47 @@
+import type { Db } from '../db/index.ts';
+
+interface Job<T> {
+  work: () => T;
+  resolve: (value: T) => void;
+  reject: (reason: unknown) => void;
+}
+
+/**
+ * Group commit: work queued within one turn of the event loop runs in one SQLite transaction, each piece in its own
+ * savepoint (a refusal rolls back only its own piece), and every caller is answered after the single commit. With
+ * `synchronous=FULL` a commit costs one disk flush, so this keeps taps durable without one flush per tap.
+ */
+export function createGroupCommit(db: Db) {
+  let queue: Job<unknown>[] = [];
+  const piece = db.transaction((work: () => unknown) => work());
+  const batch = db.transaction((jobs: Job<unknown>[]) =>
+    jobs.map((job) => {
+      try {
+        return { ok: true, value: piece(job.work) };
+      } catch (error) {
+        return { ok: false, value: error };
+      }
+    }),
+  );
+
+  const flush = () => {
+    const jobs = queue;
+    queue = [];
+    let outcomes: { ok: boolean; value: unknown }[];
+    try {
+      outcomes = batch(jobs);
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)));
+  };
+
+  /** Runs `work` (synchronous, no awaits) in the next group transaction; settles after that transaction commits. */
+  return function run<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (queue.length === 0) setImmediate(flush);
+      queue.push({ work, resolve, reject } as Job<unknown>);
+    });
+  };
+}

@@ -1,0 +1,58 @@
+// A server for the load benchmark, run in its own process: `fastify <db> <users>` is the reference Backend with
+// `users` fresh accounts whose tokens it prints as JSON; `bare` is a plain node:http server answering a /tap reply.
+import { createServer } from 'node:http';
+import { buildApp } from '../backend/app.ts';
+import { loadConfig } from '../backend/config.ts';
+import { openDatabase } from '../backend/db/index.ts';
+import { createSession } from '../backend/services/sessions.ts';
+
+const [mode, dbPath = ':memory:', userCount = '100'] = process.argv.slice(2);
+const TAP_REPLY = JSON.stringify({
+  success: true,
+  zvm: 12.34,
+  energy: { current: 41, max: 50 },
+  level: 1,
+  xp: 9,
+  leveledUp: false,
+});
+
+if (mode === 'bare') {
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(TAP_REPLY);
+    });
+  });
+  server.listen(0, '127.0.0.1', () => report({ port: (server.address() as { port: number }).port, tokens: [] }));
+} else {
+  // Taps never run out during the run: a huge energy pool and level.
+  const config = loadConfig({}, { DB_PATH: dbPath, ENERGY_MAX_BASE: 1e9, XP_PER_LEVEL: 1e9, SCRYPT_N: 1024 });
+  const db = openDatabase(dbPath);
+  const app = await buildApp({ config, db });
+  const insert = db.prepare(
+    `INSERT INTO users (username, email, referral_code, energy, energy_at, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const existing = db.prepare('SELECT id FROM users ORDER BY id').pluck().all() as number[];
+  const ids = existing.length ? existing : [];
+  for (let i = ids.length; i < Number(userCount); i++) {
+    ids.push(
+      Number(
+        insert.run(`bench${i}`, `bench${i}@example.com`, `B${String(i).padStart(7, '0')}`, 1e9, Date.now(), Date.now())
+          .lastInsertRowid,
+      ),
+    );
+  }
+  const tokens = ids.map((id) => createSession(db, config, id));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  report({ port: (app.server.address() as { port: number }).port, tokens, ids });
+  process.on('SIGTERM', async () => {
+    await app.close();
+    db.close();
+    process.exit(0);
+  });
+}
+
+function report(info: object) {
+  process.stdout.write(`${JSON.stringify(info)}\n`);
+}
