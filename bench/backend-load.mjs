@@ -44,7 +44,9 @@ function load({ port, tokens }, { connections, duration, acked, signalAfterMs, o
     setupClient: (client) => {
       const user = next++ % Math.max(1, tokens.length);
       if (tokens.length) client.setHeaders({ authorization: `Bearer ${tokens[user]}` });
-      if (acked) client.on('response', (status) => status === 200 && (acked[user] = (acked[user] ?? 0) + 1));
+      client.on('response', (status) => {
+        if (acked && status === 200) acked[user] = (acked[user] ?? 0) + 1;
+      });
     },
   });
   if (signalAfterMs) setTimeout(onSignal, signalAfterMs);

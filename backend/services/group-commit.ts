@@ -34,7 +34,10 @@ export function createGroupCommit(db: Db) {
       for (const job of jobs) job.reject(error);
       return;
     }
-    jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)));
+    jobs.forEach((job, i) => {
+      if (outcomes[i].ok) job.resolve(outcomes[i].value);
+      else job.reject(outcomes[i].value);
+    });
   };
 
   /** Runs `work` (synchronous, no awaits) in the next group transaction; settles after that transaction commits. */
