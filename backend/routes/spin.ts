@@ -117,7 +117,8 @@ export default async function spinRoutes(app: FastifyInstance) {
   const me = (id: number) => findUser(db, id) as UserRow;
   const status = (user: UserRow, now = Date.now()) => spinStatus(db, config, ledger, user, now);
 
-  // The client posts the ad calls without a body, one of them with a JSON content type: an empty body is no body.
+  // The client posts the ad calls without a body, one of them with the JSON content type: an empty body is no
+  // body, whichever JSON parser the app has.
   app.addHook('onRequest', async (request) => {
     const length = request.headers['content-length'];
     if ((length === undefined || length === '0') && request.headers['transfer-encoding'] === undefined)

@@ -3,7 +3,7 @@ import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
-import { SPIN_TEXT, type SpinStatus, setSpinButton, spinState, updateSpinUI } from './spin-status.ts';
+import { SPIN_TEXT, type SpinStatus, spinButton, spinState, updateSpinUI } from './spin-status.ts';
 import { showWinModal } from './win-modal.ts';
 
 /** The prizes in wheel order: section i covers 45 × i up to 45 × (i + 1) degrees clockwise from the top. */
@@ -114,7 +114,11 @@ export function doSpin(): void {
     return;
   }
   wheelState.spinning = true;
-  setSpinButton(SPIN_TEXT.spinning, false, 'doSpin');
+  const button = spinButton();
+  if (button) {
+    button.disabled = true;
+    button.textContent = SPIN_TEXT.spinning;
+  }
 
   const turns = MIN_TURNS + EXTRA_TURNS * Math.random();
   const offset = 360 * Math.random();
@@ -124,7 +128,6 @@ export function doSpin(): void {
 
   setTimeout(() => {
     wheelState.spinning = false;
-    const button = byId<HTMLButtonElement>('spinBtn');
     if (button) button.disabled = false;
     const angle = landingAngle(target);
     if (checkConflict(angle)) {
