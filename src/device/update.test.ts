@@ -44,7 +44,7 @@ function fakeShell(build = '41', progressEvents: { bytes: number; contentLength:
     FileOpener: { open: vi.fn(async () => void labels.push(label())) },
     KeepAwake: { keepAwake: vi.fn(async () => {}), allowSleep: vi.fn(async () => {}) },
   };
-  window.zvNative = { isNativePlatform: () => true, getPlatform: () => 'android', plugins };
+  window.zvNative = { isNativePlatform: () => true, getPlatform: () => 'android', plugins: plugins as never };
   return { ...plugins, labels };
 }
 
