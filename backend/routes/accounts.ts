@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.ts';
+import { Refusal } from '../services/ledger.ts';
 
 interface ForeignKey {
   table: string;
@@ -36,8 +37,8 @@ export default async function accountRoutes(app: FastifyInstance) {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, raw, done) => {
     try {
       done(null, raw === '' ? {} : JSON.parse(raw as string));
-    } catch (err) {
-      done(err as Error, undefined);
+    } catch {
+      done(new Refusal('Invalid request: body is not JSON'), undefined);
     }
   });
 
