@@ -71,11 +71,20 @@ export function startOfLocalDay(now: number, timeZone: string): number {
   return midnightWall - zoneOffset(guess, timeZone);
 }
 
-/** The spin status record of a user at `now`; read inside the caller's transaction. */
-function spinStatus(db: Db, config: Config, ledger: Ledger, user: UserRow, now: number) {
-  const ads = db
-    .prepare('SELECT COUNT(watched_at) AS watched, MAX(watched_at) AS lastWatched FROM spin_ads WHERE user_id = ?')
-    .get(user.id) as { watched: number; lastWatched: number | null };
+/** Reads the spin status record of a user at `now`; called inside the caller's transaction. */
+function statusReader(db: Db, config: Config, ledger: Ledger) {
+  const watchedAds = db.prepare(
+    'SELECT COUNT(watched_at) AS watched, MAX(watched_at) AS lastWatched FROM spin_ads WHERE user_id = ?',
+  );
+  return (user: UserRow, now: number) => spinStatus(config, ledger, user, now, watchedAds.get(user.id) as WatchedAds);
+}
+
+interface WatchedAds {
+  watched: number;
+  lastWatched: number | null;
+}
+
+function spinStatus(config: Config, ledger: Ledger, user: UserRow, now: number, ads: WatchedAds) {
   const rewardedAds = REWARDED_AD_KINDS.reduce((sum, kind) => sum + ledger.countSince(user.id, kind, 0), 0);
   const totalAdsWatched = ads.watched + rewardedAds;
   const tier = tierFor(totalAdsWatched);
@@ -115,7 +124,8 @@ const spinSchema = {
 export default async function spinRoutes(app: FastifyInstance) {
   const { db, config, ledger } = app;
   const me = (id: number) => findUser(db, id) as UserRow;
-  const status = (user: UserRow, now = Date.now()) => spinStatus(db, config, ledger, user, now);
+  const readStatus = statusReader(db, config, ledger);
+  const status = (user: UserRow, now = Date.now()) => readStatus(user, now);
 
   // The client posts the ad calls without a body, one of them with the JSON content type: an empty body is no
   // body, whichever JSON parser the app has.
