@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll } from 'vitest';
-import { buildApp } from './app.ts';
+import { type BuildOptions, buildApp } from './app.ts';
 import { type Config, loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 
 export const TEST_BOT_TOKEN = '123456:test-bot-token';
 
 /** A fresh Backend on a `:memory:` database, closed after the test file. Cheap scrypt keeps tests quick. */
-export async function build(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
+export async function build(
+  overrides: Partial<Config> = {},
+  onRoute?: BuildOptions['onRoute'],
+): Promise<FastifyInstance> {
   const config = loadConfig(
     {},
     {
@@ -18,7 +21,7 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
       ...overrides,
     },
   );
-  const app = await buildApp({ config, db: openDatabase(':memory:') });
+  const app = await buildApp({ config, db: openDatabase(':memory:'), onRoute });
   afterAll(() => app.close());
   return app;
 }
