@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../shell/start-up.ts', () => ({ showApp: vi.fn() }));
+
+import { localStore, secureStore } from '../platform/storage.ts';
+import { page } from '../shell/page.ts';
+import { session } from '../shell/session.ts';
+import { DELETE_TEXTS, deleteMyAccount } from './delete-account.ts';
+
+const toast = () => document.getElementById('toast')!.textContent;
+
+function stubBackend(reply: object | Error) {
+  const fetch = vi.fn(async () => {
+    if (reply instanceof Error) throw reply;
+    return new Response(JSON.stringify(reply));
+  });
+  vi.stubGlobal('fetch', fetch);
+  return fetch;
+}
+
+const KEPT = ['zv_saved_creds', 'zv_bio_token', 'zv_bio_native', 'zv_biometric_credential', 'other_key', 'xzv_ref'];
+const REMOVED_LOCAL = ['twFollowDone_42', 'zv_ref', 'zv_ref_code'];
+
+beforeEach(async () => {
+  document.body.innerHTML = '<div id="toast"></div>';
+  localStorage.clear();
+  delete window.zvNative;
+  session.authToken = 'tok';
+  for (const key of [...KEPT, ...REMOVED_LOCAL]) localStore.set(key, 'v');
+  await secureStore.set('zv_token', 'tok');
+  await secureStore.set('ga_admin_key', 'key');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  delete window.zvNative;
+});
+
+describe('deleteMyAccount', () => {
+  it('asks twice, deletes, removes exactly the listed keys and restarts after 1,200 ms', async () => {
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    vi.stubGlobal('confirm', (text: string) => asked.push(text) > 0);
+    const fetch = stubBackend({ success: true });
+    const reload = vi.spyOn(page, 'reload').mockImplementation(() => {});
+    await deleteMyAccount();
+    expect(asked).toEqual([DELETE_TEXTS.first, DELETE_TEXTS.final]);
+    expect(fetch.mock.calls[0]).toEqual([
+      expect.stringMatching(/\/account\/delete$/),
+      expect.objectContaining({ method: 'POST' }),
+    ]);
+    expect(session.authToken).toBeNull();
+    expect(await secureStore.get('zv_token')).toBeNull();
+    expect(await secureStore.get('ga_admin_key')).toBeNull();
+    for (const key of REMOVED_LOCAL) expect(localStore.get(key)).toBeNull();
+    for (const key of KEPT) expect(localStore.get(key)).toBe('v');
+    expect(toast()).toBe('Account deleted. Goodbye 👋');
+    vi.advanceTimersByTime(1199);
+    expect(reload).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(reload).toHaveBeenCalledOnce();
+  });
+
+  it.each([[[false]], [[true, false]]])(
+    'sends nothing and says nothing when a confirmation is refused (%j)',
+    async (answers) => {
+      vi.stubGlobal('confirm', () => answers.shift() ?? true);
+      const fetch = stubBackend({ success: true });
+      await deleteMyAccount();
+      expect(fetch).not.toHaveBeenCalled();
+      expect(toast()).toBe('');
+    },
+  );
+
+  it('asks the device to verify in the shell; a failed verification cancels', async () => {
+    const authenticate = vi.fn(async () => {
+      throw new Error('User cancelled');
+    });
+    window.zvNative = {
+      isNativePlatform: () => true,
+      getPlatform: () => 'android',
+      plugins: { Biometric: { checkBiometry: async () => ({ isAvailable: true }), authenticate } },
+    };
+    vi.stubGlobal('confirm', () => true);
+    const fetch = stubBackend({ success: true });
+    await deleteMyAccount();
+    expect(authenticate).toHaveBeenCalledWith(expect.objectContaining({ reason: 'Confirm account deletion' }));
+    expect(fetch).not.toHaveBeenCalled();
+    expect(toast()).toBe('Deletion cancelled');
+  });
+
+  it.each([
+    [{ success: false, error: 'Nope' }, 'Nope'],
+    [{ success: false }, 'Deletion failed'],
+    [new TypeError('offline'), 'Network error — try again'],
+  ])('keeps the session and every key when the request ends in %j', async (reply, text) => {
+    vi.stubGlobal('confirm', () => true);
+    stubBackend(reply);
+    await deleteMyAccount();
+    expect(toast()).toBe(text);
+    expect(session.authToken).toBe('tok');
+    expect(await secureStore.get('zv_token')).toBe('tok');
+    expect(localStore.get('zv_ref')).toBe('v');
+  });
+
+  it('does nothing when signed out', async () => {
+    session.authToken = null;
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal('confirm', confirm);
+    await deleteMyAccount();
+    expect(confirm).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,65 @@
+import { localStore, secureStore } from '../platform/storage.ts';
+import { api, NetworkError } from '../shell/api.ts';
+import { page } from '../shell/page.ts';
+import { session } from '../shell/session.ts';
+import { showToast } from '../shell/toast.ts';
+import { getNativeBiometric } from './biometric.ts';
+
+export const DELETE_TEXTS = {
+  first:
+    '⚠️ Delete your account permanently?\n\nThis removes your profile, balance, KYC, and all history. This CANNOT be undone.',
+  final: 'Final confirmation — delete your account forever?',
+};
+export const RELOAD_DELAY_MS = 1200;
+
+/** Secure-store keys a deletion removes; every Local-store key with one of the prefixes goes too. */
+export const DELETED_SECURE_KEYS = ['zv_token', 'ga_admin_key'];
+export const DELETED_LOCAL_PREFIXES = ['twFollowDone_', 'zv_ref'];
+
+/** Removes the signed-out account's keys; remembered credentials and the biometric keys stay. */
+export async function removeAccountKeys(): Promise<void> {
+  for (const key of DELETED_SECURE_KEYS) {
+    await secureStore.remove(key);
+    localStore.remove(key); // a copy an earlier version left in the Local store
+  }
+  for (const key of localStore.keys()) {
+    if (DELETED_LOCAL_PREFIXES.some((prefix) => key.startsWith(prefix))) localStore.remove(key);
+  }
+}
+
+/** "Delete Account": two confirmations, the device's verification in the shell, then the deletion and a restart. */
+export async function deleteMyAccount(): Promise<void> {
+  if (!session.authToken) return;
+  if (!window.confirm(DELETE_TEXTS.first)) return;
+  if (!window.confirm(DELETE_TEXTS.final)) return;
+  const biometric = getNativeBiometric();
+  if (biometric) {
+    try {
+      await biometric.authenticate({
+        reason: 'Confirm account deletion',
+        androidTitle: 'Delete Account',
+        androidSubtitle: '$ZVM Vidaz',
+        allowDeviceCredential: true,
+      });
+    } catch {
+      showToast('Deletion cancelled', true);
+      return;
+    }
+  }
+  let reply: Awaited<ReturnType<typeof api>>;
+  try {
+    reply = await api('/account/delete', { method: 'POST' });
+  } catch (err) {
+    if (!(err instanceof NetworkError)) throw err;
+    showToast('Network error — try again', true);
+    return;
+  }
+  if (!reply.success) {
+    showToast(reply.error || 'Deletion failed', true);
+    return;
+  }
+  session.authToken = null;
+  await removeAccountKeys();
+  showToast('Account deleted. Goodbye 👋');
+  setTimeout(() => page.reload(), RELOAD_DELAY_MS);
+}
