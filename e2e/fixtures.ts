@@ -45,7 +45,10 @@ export async function openSignedIn(page: Page, user: TestUser, query = ''): Prom
   await expect(page.locator('#mainApp')).toBeVisible();
 }
 
-/** Every request to an address outside the dev host is answered empty, so tests never leave the machine. */
+/**
+ * The page every test gets. Requests to an address outside the dev host are answered empty, so tests never leave the
+ * machine. The test fails when the page broke the Content-Security-Policy or showed a "JS ERR" / "PROMISE ERR" alert.
+ */
 export const test = base.extend({
   page: async ({ page, baseURL }, use) => {
     const origin = new URL(baseURL ?? 'http://127.0.0.1').origin;
@@ -53,6 +56,23 @@ export const test = base.extend({
       (url) => url.origin !== origin && !url.origin.startsWith('ws') && url.hostname !== 'localhost',
       (route) => route.fulfill({ status: 204, body: '' }),
     );
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) problems.push(message.text());
+    });
+    await page.exposeFunction('__e2eProblem', (text: string) => problems.push(text));
+    await page.addInitScript(() => {
+      const report = (text: string) => (window as unknown as { __e2eProblem(t: string): void }).__e2eProblem(text);
+      document.addEventListener('securitypolicyviolation', (e) =>
+        report(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`),
+      );
+      const alert = window.alert.bind(window);
+      window.alert = (message?: unknown) => {
+        if (/^(JS|PROMISE) ERR/.test(String(message))) report(String(message));
+        alert(message);
+      };
+    });
     await use(page);
+    expect(problems, 'the page reported errors or policy violations').toEqual([]);
   },
 });
