@@ -365,8 +365,7 @@ function setSubText(state: boolean | 'busy', text?: string): void {
   const sub = byId('biometricSubText');
   if (!sub) return;
   sub.textContent = text ?? (state === true ? SUB_TEXT.on : SUB_TEXT.off);
-  sub.classList.toggle('bio-on', state !== false);
-  sub.classList.toggle('bio-off', state === false);
+  sub.classList.toggle('highlight', state !== false);
 }
 
 /** Repaints the profile-menu item and the login button for the given state. */
