@@ -1,0 +1,15 @@
+// Simulated keep-awake plugin of the dev phone shell: `window.devShell.keepAwake` tells whether the screen is
+// being kept on.
+(() => {
+  window.devShell = window.devShell || {};
+  window.devShell.keepAwake = false;
+  const plugin = {
+    async keepAwake() {
+      window.devShell.keepAwake = true;
+    },
+    async allowSleep() {
+      window.devShell.keepAwake = false;
+    },
+  };
+  window.zvNative?.register?.('KeepAwake', plugin);
+})();
