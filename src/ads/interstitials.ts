@@ -48,7 +48,6 @@ const overlayParts = () => ({
 });
 
 function showOverlay(overlay: HTMLElement): void {
-  overlay.style.display = 'flex';
   overlay.classList.add('active');
   lockPageScroll(true);
 }
@@ -56,7 +55,6 @@ function showOverlay(overlay: HTMLElement): void {
 function hideOverlay(overlay: HTMLElement | null): void {
   if (overlay) {
     overlay.classList.remove('active');
-    overlay.style.display = 'none';
   }
   lockPageScroll(false);
 }

@@ -26,14 +26,13 @@ function setAction(element: HTMLElement | null, action: Action): void {
   if (element) element.onclick = () => action();
 }
 
+// The page's style shows a modal overlay while it has the class `active`.
 function showModal(modal: HTMLElement): void {
-  modal.style.display = 'flex';
   modal.classList.add('active');
 }
 
 function hideModal(modal: HTMLElement): void {
   modal.classList.remove('active');
-  modal.style.display = 'none';
 }
 
 /** Stops or restores the page's scrolling behind a modal. */

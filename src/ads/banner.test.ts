@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeAdMob, installFakeAdMob } from './fake-admob.ts';
+
+let fake: FakeAdMob;
+let banner: typeof import('./banner.ts');
+
+beforeEach(async () => {
+  vi.resetModules();
+  fake = installFakeAdMob();
+  banner = await import('./banner.ts');
+  document.body.innerHTML = '<input id="user"><input id="pass" type="password"><input id="agree" type="checkbox">';
+  banner.installBannerFocusTracking();
+});
+afterEach(() => {
+  delete window.zvNative;
+});
+
+const bannerCalls = () => fake.calls.filter((c) => c.endsWith('Banner'));
+
+describe('banner', () => {
+  it('stays up across the main screens and hides while a field, also a check box, has the focus', async () => {
+    banner.setBannerForScreen('home');
+    await banner.applyBannerState();
+    banner.setBannerForScreen('tasks');
+    await banner.applyBannerState();
+    expect(bannerCalls()).toEqual(['showBanner']);
+    for (const id of ['user', 'agree']) {
+      document.getElementById(id)!.focus();
+      await banner.applyBannerState();
+      expect(banner.bannerState.bannerVisible).toBe(false);
+      document.getElementById(id)!.blur();
+      await banner.applyBannerState();
+      expect(banner.bannerState.bannerVisible).toBe(true);
+    }
+    banner.setBannerForScreen('elsewhere');
+    await banner.applyBannerState();
+    expect(banner.bannerState.bannerVisible).toBe(false);
+  });
+
+  it('serialises updates: focus moving between fields during a show request leaves the banner hidden', async () => {
+    fake.holdBanner = true;
+    banner.showBannerOnAuth();
+    await vi.waitFor(() => expect(bannerCalls()).toEqual(['showBanner']));
+    document.getElementById('user')!.focus(); // arrives while the show request is under way
+    document.getElementById('pass')!.focus();
+    expect(bannerCalls()).toEqual(['showBanner']);
+    fake.release();
+    await vi.waitFor(() => expect(bannerCalls()).toEqual(['showBanner', 'hideBanner']));
+    fake.release();
+    await banner.applyBannerState();
+    expect(banner.bannerState.bannerVisible).toBe(false);
+  });
+
+  it('tries again at the next change after a failed show', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fake.refuse.showBanner = true;
+    banner.setBannerForScreen('home');
+    await banner.applyBannerState();
+    expect(banner.bannerState.bannerVisible).toBe(false);
+    fake.refuse.showBanner = false;
+    banner.setBannerForScreen('spin');
+    await banner.applyBannerState();
+    expect(banner.bannerState.bannerVisible).toBe(true);
+  });
+
+  it('does nothing outside the native shell', async () => {
+    delete window.zvNative;
+    banner.setBannerForScreen('home');
+    await banner.applyBannerState();
+    expect(fake.calls).toEqual([]);
+  });
+});
