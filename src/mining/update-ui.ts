@@ -1,4 +1,87 @@
-// PLACEHOLDER: the full repaint of balances, energy, level and referral fields replaces this body.
+import { hooks } from '../shell/hooks.ts';
+import { numeric, session } from '../shell/session.ts';
+import { energyOf } from './energy.ts';
+import { levelGate, setMaxedLevelText } from './level-gate.ts';
 
-/** Repaints every balance, energy, level and referral field from the User record. */
-export function updateUI(): void {}
+/** Points per token, as the value line and the convertible amount show them; also the convert button's threshold. */
+export const POINTS_PER_TOKEN = 1000;
+export const XP_PER_LEVEL = 100;
+
+const grouped = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** "1,234.50": US-English grouping, exactly two decimals. */
+export const formatPoints = (value: number) => grouped.format(value);
+/** "1234.50": two decimals, no grouping. */
+export const formatTokens = (value: number) => value.toFixed(2);
+
+// Writes only what changed: the repaint runs on every tap, and an unchanged text need not be laid out again.
+function text(id: string, value: string): void {
+  const element = document.getElementById(id);
+  if (element && element.textContent !== value) element.textContent = value;
+}
+
+function width(id: string, percent: number): void {
+  const element = document.getElementById(id);
+  const value = `${percent}%`;
+  if (element && element.style.width !== value) element.style.width = value;
+}
+
+/**
+ * Repaints every balance, energy, level and referral field from the User record, then lets the admin panel show or
+ * hide itself. Idempotent; leaves the level text alone while the level-up gate is closed. Never changes the gate.
+ */
+export function updateUI(): void {
+  const user = session.userData;
+  if (!user) return;
+  const points = numeric(user.zvm);
+  const tokens = numeric(user.zv);
+
+  text('zvmBalance', `${formatPoints(points)} $ZVM`);
+  text('zvBalance', `${formatTokens(tokens)} $ZV`);
+  text('walletZVM', formatPoints(points));
+  text('walletZV', formatTokens(points / POINTS_PER_TOKEN));
+  text('walletZVConfirmed', formatTokens(tokens));
+
+  const energy = energyOf(user);
+  const current = energy.current ?? 0;
+  const max = energy.max ?? 0;
+  width('energyBar', max > 0 ? (current / max) * 100 : 0);
+  text('energyText', `${current}/${max}`);
+
+  const level = user.level || 1;
+  const xp = user.xp || 0;
+  const progress = (xp / (level * XP_PER_LEVEL)) * 100;
+  if (!levelGate.levelUpPending) {
+    if (progress >= 100) {
+      const maxed = '⚡ MAX! Watch ad to increase';
+      if (document.getElementById('levelText')?.textContent !== `Mining Power Level ${level} — ${maxed}`) {
+        setMaxedLevelText(level, maxed);
+      }
+    } else {
+      text('levelText', `Mining Power Level ${level} — ${Math.floor(progress)}%`);
+    }
+  }
+  width('levelBar', Math.min(progress, 100));
+
+  text('refCode', user.referralCode || '------');
+  text('refCount', String(user.referrals || 0));
+
+  const convert = document.getElementById('convertBtn') as HTMLButtonElement | null;
+  if (convert) convert.disabled = points < POINTS_PER_TOKEN;
+
+  const value = document.getElementById('zvmValueInZV');
+  if (value) {
+    const amount = formatTokens(points / POINTS_PER_TOKEN);
+    const highlight = value.querySelector('.zv-highlight');
+    if (highlight) {
+      if (highlight.textContent !== amount) highlight.textContent = amount;
+    } else {
+      const span = document.createElement('span');
+      span.className = 'zv-highlight';
+      span.textContent = amount;
+      value.replaceChildren('≈ ↑ ', span, ' $ZV value');
+    }
+  }
+
+  hooks.initAdminGiveaway();
+}

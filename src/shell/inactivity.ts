@@ -1,0 +1,41 @@
+import { performAutoLogout } from './sign-out.ts';
+
+export const INACTIVITY_TIMEOUT_MS = 1_800_000;
+export const ACTIVITY_EVENTS = ['mousemove', 'keydown', 'mousedown', 'touchstart', 'scroll', 'click', 'input'] as const;
+
+let countdown: ReturnType<typeof setTimeout> | undefined;
+let tracking = false;
+
+/** Starts a fresh 30-minute countdown to the timed sign-out, cancelling a pending one. */
+export function resetInactivityTimer(): void {
+  clearTimeout(countdown);
+  countdown = setTimeout(performAutoLogout, INACTIVITY_TIMEOUT_MS);
+}
+
+/** Cancels the countdown without detaching the listeners (the page went to the background). */
+export function pauseInactivityTimer(): void {
+  clearTimeout(countdown);
+  countdown = undefined;
+}
+
+/** Listens for activity on the whole page (passive listeners) and starts the countdown. */
+export function initInactivityTracking(): void {
+  if (!tracking) {
+    tracking = true;
+    for (const name of ACTIVITY_EVENTS) {
+      document.addEventListener(name, resetInactivityTimer, { passive: true, capture: true });
+    }
+  }
+  resetInactivityTimer();
+}
+
+/** Detaches the activity listeners and cancels the countdown. */
+export function stopInactivityTracking(): void {
+  if (tracking) {
+    tracking = false;
+    for (const name of ACTIVITY_EVENTS) {
+      document.removeEventListener(name, resetInactivityTimer, { capture: true });
+    }
+  }
+  pauseInactivityTimer();
+}

@@ -1,0 +1,161 @@
+import { config } from '../config.ts';
+import { updateUI } from '../mining/update-ui.ts';
+import { API_BASE, isNativeApp, isTelegram, isWebLanding } from '../platform/host.ts';
+import { secureStore } from '../platform/storage.ts';
+import { api } from './api.ts';
+import { byId } from './dom.ts';
+import { updateHeaderUsername } from './greeting.ts';
+import { type Hooks, hooks } from './hooks.ts';
+import { initInactivityTracking, stopInactivityTracking } from './inactivity.ts';
+import { page } from './page.ts';
+import { session, setSession } from './session.ts';
+import { telegramLogin } from './telegram-login.ts';
+import { showToast } from './toast.ts';
+
+/** Time between the end of the start-up probes and the hiding of the loading overlay. */
+export const LOADING_HOLD_MS = 1000;
+
+let started = false;
+let twitterFollowChecked = false;
+
+/** True when GET `/health` answers with a body that parses as JSON, whatever it holds. */
+export async function checkApiReachability(): Promise<boolean> {
+  try {
+    const response = await fetch(`${API_BASE}/health`);
+    await response.json();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The start-up sequence once the page is ready: a connectivity probe, the Backend check, then after 1,000 ms the
+ * loading overlay fades and `checkAuth` decides how the user signs in. Runs once per page load.
+ */
+export async function initApp(): Promise<void> {
+  if (started) return;
+  started = true;
+  try {
+    // An opaque request: its reply is never read, only whether the network let it through.
+    await fetch(config.probeUrl, { mode: 'no-cors', cache: 'no-store' });
+    console.log('Connectivity probe: ok');
+  } catch (err) {
+    console.warn('Connectivity probe failed:', err);
+  }
+  if (!(await checkApiReachability())) showToast('Connecting to server...');
+  await new Promise((resolve) => setTimeout(resolve, LOADING_HOLD_MS));
+  byId('loadingScreen')?.classList.add('hidden');
+  await checkAuth();
+}
+
+/**
+ * Decides how the user is signed in: Telegram's launch data, the landing page for a plain browser, or the stored
+ * session of the native shell (checked at most once per page load), else the sign-in screens.
+ */
+export async function checkAuth(): Promise<void> {
+  if (isTelegram) {
+    await telegramLogin();
+    return;
+  }
+  if (isWebLanding) {
+    showLanding();
+    return;
+  }
+  if (session.authCheckCompleted) return;
+  session.authCheckCompleted = true;
+  const token = await secureStore.get('zv_token');
+  if (!token) {
+    showAuth();
+    return;
+  }
+  try {
+    const reply = await api('/auth/me', { auth: token });
+    if (reply.success && reply.user) {
+      setSession(token, reply.user);
+      showApp();
+      return;
+    }
+  } catch (err) {
+    console.warn('Auth check failed:', err);
+  }
+  await secureStore.remove('zv_token');
+  showAuth();
+}
+
+/** Leaves for the landing page, carrying the page's own `ref` code along unchanged. */
+export function showLanding(): void {
+  const ref = new URLSearchParams(location.search).get('ref');
+  page.go(ref ? `${config.landingUrl}?ref=${encodeURIComponent(ref)}` : config.landingUrl);
+}
+
+/** Runs one feature's hook; a feature that throws is logged and the others still run. */
+function callHook<K extends keyof Hooks>(name: K, ...args: Parameters<Hooks[K]>): void {
+  try {
+    (hooks[name] as (...a: Parameters<Hooks[K]>) => void)(...args);
+  } catch (err) {
+    console.error(`${name} failed:`, err);
+  }
+}
+
+/** The features asked for their status on every entry into the main app, in this order. */
+const STATUS_LOADERS = [
+  'refreshNativeBioToken',
+  'checkLevelUpStatus',
+  'loadReferralStats',
+  'loadTelegramStatus',
+  'loadSpinStatus',
+  'loadAdMobStatus',
+  'loadVideoStatus',
+  'loadTwitterStatus',
+  'loadKYCStatus',
+  'loadTransactionHistory',
+  'initBuyTap',
+  'initAdminGiveaway',
+] as const satisfies readonly (keyof Hooks)[];
+
+/**
+ * Enters the main app (the Session state is set) and fans out to every feature: the update check and push set-up in
+ * the native shell, the X follow status and inactivity tracking once per page life, the greeting and repaint, then
+ * each feature's status loader. None waits for another.
+ */
+export function showApp(): void {
+  const auth = byId('authScreen');
+  if (auth) {
+    auth.hidden = true;
+    auth.style.display = 'none';
+  }
+  const main = byId('mainApp');
+  if (main) {
+    main.hidden = false;
+    main.style.display = '';
+  }
+  if (isNativeApp()) {
+    callHook('checkForUpdate');
+    callHook('initPushNotifications');
+  }
+  if (!twitterFollowChecked) {
+    twitterFollowChecked = true;
+    callHook('loadTwitterFollowStatus');
+    initInactivityTracking();
+  }
+  updateHeaderUsername();
+  updateUI();
+  for (const name of STATUS_LOADERS) callHook(name);
+}
+
+/** Shows the sign-in screens as the page starts them (no form is chosen or filled here) and asks for the banner. */
+export function showAuth(): void {
+  const auth = byId('authScreen');
+  if (auth) {
+    auth.hidden = false;
+    auth.style.display = 'flex';
+  }
+  const main = byId('mainApp');
+  if (main) {
+    main.hidden = true;
+    main.style.display = 'none';
+  }
+  stopInactivityTracking();
+  callHook('showBannerOnAuth');
+}

@@ -1,0 +1,104 @@
+import { telegramApp } from '../platform/host.ts';
+import { secureStore } from '../platform/storage.ts';
+import { api } from './api.ts';
+import { byId } from './dom.ts';
+import { setSession } from './session.ts';
+import { showApp } from './start-up.ts';
+
+const PANEL_ID = 'tgAuthError';
+
+/** The device's IANA time zone, "UTC" when it reports none. */
+function timeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
+/** Signs in with Telegram's launch data (also the Retry of the error panel). */
+export async function telegramLogin(): Promise<void> {
+  const panel = byId(PANEL_ID);
+  if (panel) panel.style.display = 'none';
+  const tg = telegramApp();
+  try {
+    tg?.ready();
+    tg?.expand();
+  } catch (err) {
+    console.warn('Telegram SDK call failed:', err);
+  }
+  let reply: Awaited<ReturnType<typeof api>>;
+  try {
+    reply = await api('/auth/telegram', {
+      auth: false,
+      body: {
+        initData: tg?.initData ?? '',
+        startParam: tg?.initDataUnsafe?.start_param ?? null,
+        timezone: timeZone(),
+      },
+    });
+  } catch (err) {
+    console.warn('Telegram sign-in failed:', err);
+    showTgAuthError('Connection issue — please retry');
+    return;
+  }
+  if (reply.success && reply.token && reply.user) {
+    setSession(reply.token, reply.user);
+    try {
+      await secureStore.set('zv_token', reply.token);
+    } catch (err) {
+      console.warn('Token store failed:', err);
+    }
+    showApp();
+    return;
+  }
+  showTgAuthError(reply.error ?? '');
+}
+
+function buildPanel(): HTMLElement {
+  const panel = document.createElement('div');
+  panel.id = PANEL_ID;
+  panel.className = 'tg-auth-error';
+  panel.setAttribute('role', 'alertdialog');
+  Object.assign(panel.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '100000',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: '16px',
+    padding: '24px',
+    textAlign: 'center',
+    background: '#0a0a1a',
+    color: '#fff',
+  });
+  const sign = document.createElement('div');
+  sign.textContent = '📡';
+  sign.style.fontSize = '64px';
+  const message = document.createElement('p');
+  message.className = 'tg-auth-error-message';
+  message.style.maxWidth = '320px';
+  message.style.lineHeight = '1.4';
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'btn btn-primary';
+  retry.textContent = '🔄 Retry';
+  retry.addEventListener('click', () => void telegramLogin());
+  panel.append(sign, message, retry);
+  document.body.appendChild(panel);
+  return panel;
+}
+
+/** Shows the Telegram sign-in error panel over everything, with the message as plain text and a Retry button. */
+export function showTgAuthError(message: string): void {
+  const auth = byId('authScreen');
+  if (auth) {
+    auth.hidden = true;
+    auth.style.display = 'none';
+  }
+  const panel = byId(PANEL_ID) ?? buildPanel();
+  const line = panel.querySelector('.tg-auth-error-message');
+  if (line) line.textContent = message || 'Could not sign you in';
+  panel.style.display = 'flex';
+}
