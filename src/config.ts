@@ -27,6 +27,11 @@ export const config = {
   websiteUrl: address(setting('WEBSITE_URL', 'https://zorvanevidaz.com')),
   xProfileUrl: setting('X_PROFILE_URL', 'https://x.com/zorvanevidaz'),
   xComposeUrl: setting('X_COMPOSE_URL', 'https://x.com/intent/tweet'),
+  /** X's web hosts accepted in a post link: its current host and its former one. */
+  xPostHosts: setting('X_POST_HOSTS', 'x.com,twitter.com')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter(Boolean),
   telegramLinkHost: setting('TELEGRAM_LINK_HOST', 'https://t.me'),
   telegramBotName: setting('TELEGRAM_BOT_NAME', 'ZorvaneVidazBot'),
   explorerUrl: setting('EXPLORER_URL', 'https://bscscan.com/tx/'),

@@ -93,22 +93,6 @@ installBannerFocusTracking();
 void unregisterServiceWorkers();
 // The page's controls, the profile menu's outside-tap closer, the foreground/background handler.
 installActionListener();
-// Tasks: the X post modal's media picker and drop zone (first of the page-ready steps) and its fields; the video
-// task, the X follow and post tasks and the Telegram join task, with their status loaders in the app's entry.
-initTwitterMediaUpload();
-initTwitterPostModal();
-registerActions({
-  watchVideoContent,
-  closeVideoModal,
-  startTwitterTask,
-  startTwitterPostTask,
-  closeTwitterPostModal,
-  removeTwitterMedia: () => removeTwitterMedia(),
-  openXCompose,
-  verifyTwitterPost,
-  doSocialTask,
-});
-wireHooks({ loadTwitterFollowStatus, loadTelegramStatus, loadVideoStatus, loadTwitterStatus });
 installProfileMenuCloser();
 installVisibilityHandler();
 
@@ -163,6 +147,19 @@ registerActions({
   deleteMyAccount,
 });
 
+// Tasks: the video task, the X follow and post tasks (with the post modal's controls), the Telegram join task.
+registerActions({
+  watchVideoContent,
+  closeVideoModal,
+  startTwitterTask,
+  startTwitterPostTask,
+  closeTwitterPostModal,
+  removeTwitterMedia: () => removeTwitterMedia(),
+  openXCompose,
+  verifyTwitterPost,
+  doSocialTask,
+});
+
 // Community, device services and administration.
 registerActions({
   copyRefCode,
@@ -182,11 +179,14 @@ wireHooks({ loadKYCStatus, loadTransactionHistory, initBuyTap });
 wireHooks({ loadSpinStatus });
 wireHooks({ loadAdMobStatus, setBannerForScreen, afterScreenChange, showBannerOnAuth });
 wireHooks({ refreshNativeBioToken });
+wireHooks({ loadTwitterFollowStatus, loadTelegramStatus, loadVideoStatus, loadTwitterStatus });
 wireHooks({ loadReferralStats, checkForUpdate, initPushNotifications, initAdminGiveaway, closeUserCounter });
 
 // ---- Once the page is parsed, in this order ---------------------------------------------------------------------
 function pageReady(): void {
   // 1. X post task: the media picker and its drop zone.
+  initTwitterMediaUpload();
+  initTwitterPostModal();
   // 2. The online counter.
   initUserCounter();
   // 3. The coin's tap handler and the energy refill.

@@ -1,0 +1,261 @@
+// The Telegram join task of the social screen: one rewarded ad, then the join address the Backend gives; the
+// Backend learns of the join by itself and credits it, so the client only polls the status every 3 s (for up to
+// 10 minutes) and then re-reads the User record.
+import {
+  clearAdSlot,
+  closeAdMobOptIn,
+  closeAdMobPlayer,
+  getActiveAdFlow,
+  openAdOptIn,
+  openAdPlayer,
+  setActiveAdFlow,
+  setAdStatus,
+  setSkipButton,
+} from '../ads/modals.ts';
+import { ADMOB_AD_UNITS, adAdapters } from '../ads/sessions.ts';
+import { api, type Reply } from '../shell/api.ts';
+import { byId } from '../shell/dom.ts';
+import { openExternal } from '../shell/external.ts';
+import { session } from '../shell/session.ts';
+import { showToast } from '../shell/toast.ts';
+import { refreshUserData } from '../shell/user.ts';
+import { lockTaskButton } from './task-button.ts';
+
+export const TELEGRAM_POLL_MS = 3000;
+export const TELEGRAM_POLL_TIMEOUT_MS = 600_000;
+/** At most this many status requests go out in one run. */
+export const TELEGRAM_MAX_POLLS = TELEGRAM_POLL_TIMEOUT_MS / TELEGRAM_POLL_MS;
+export const TELEGRAM_LINK_DELAY_MS = 1200;
+export const JOIN_REWARD = 50;
+
+const TELEGRAM_FLOW = 'telegram';
+
+export const JOIN_TEXT = {
+  loginRequired: 'Login required',
+  networkError: 'Network error',
+  statusFailed: 'Error checking status',
+  alreadyJoined: 'You already joined!',
+  optInHeader: 'Get Rewarded',
+  optInReward: `+${JOIN_REWARD} $ZVM`,
+  optInDesc: 'Watch a short video to unlock the Telegram join task. You get $ZVM on completion!',
+  skip: 'Skip',
+  adPlaying: 'Ad playing...',
+  adComplete: '✔ Ad complete!',
+  continue: 'Continue',
+  adClosed: 'Ad closed before reward.',
+  adFailed: '❌ Ad failed. Tap Close to retry.',
+  adFailedToast: 'Ad failed to load. Try again.',
+  close: 'Close',
+  noAdMob: 'AdMob not available (dev mode)',
+  noAdMobToast: 'AdMob not available. Use Simulate.',
+  simulate: 'Simulate Ad Watch',
+  noAd: 'Task failed. No reward.',
+  joinHere: 'Join group on Telegram!',
+  linkFailed: 'Failed to generate join link',
+  timedOut: 'Task timed out. Please try again.',
+  joined: `+${JOIN_REWARD} $ZVM! Telegram join completed! 🎉`,
+  locked: '✓ Joined',
+} as const;
+
+/** The task's state record (one run at a time). */
+export const telegramJoinState = {
+  adWatched: false,
+  rewardPending: false,
+};
+
+// Each run of the task has its own number; a run's polling acts only while it is the latest run.
+let currentRun = 0;
+
+const joinBtn = () => byId<HTMLButtonElement>('telegramJoinBtn');
+
+/** The social screen's "Join" action: "telegram" starts the join task; any other task type does nothing. */
+export function doSocialTask(taskType: string | undefined): Promise<void> | undefined {
+  if (taskType === 'telegram') return startTelegramJoinTask();
+  return undefined;
+}
+
+/** Checks the Backend's status and, when not joined yet, starts a new run (ending an earlier one's polling). */
+export async function startTelegramJoinTask(): Promise<void> {
+  if (!session.authToken) return showToast(JOIN_TEXT.loginRequired, true);
+  let reply: Reply;
+  try {
+    reply = await api('/telegram/status');
+  } catch {
+    return showToast(JOIN_TEXT.networkError, true);
+  }
+  if (!reply.success) return showToast(JOIN_TEXT.statusFailed, true);
+  if (reply.completed) {
+    showToast(JOIN_TEXT.alreadyJoined, true);
+    return lockTelegramBtn();
+  }
+  currentRun += 1;
+  telegramJoinState.adWatched = false;
+  telegramJoinState.rewardPending = false;
+  showTelegramJoinOptIn();
+}
+
+export function showTelegramJoinOptIn(): void {
+  openAdOptIn({
+    header: JOIN_TEXT.optInHeader,
+    reward: JOIN_TEXT.optInReward,
+    desc: JOIN_TEXT.optInDesc,
+    onYes: playTelegramJoinRewardedAd,
+    // Hides the opt-in and gives "Watch Ad" back its default action.
+    onNo: closeAdMobOptIn,
+  });
+}
+
+/** Runs the ad; exactly one of its reward, its close or a "Simulate Ad Watch" tap acts. */
+export function playTelegramJoinRewardedAd(): void {
+  closeAdMobOptIn();
+  setActiveAdFlow(TELEGRAM_FLOW);
+  if (!openAdPlayer()) return;
+  setSkipButton({ text: JOIN_TEXT.skip, enabled: false });
+  let paidOut = false;
+  let handled = false;
+  const mine = () => getActiveAdFlow() === TELEGRAM_FLOW;
+  const paid = () => {
+    handled = true;
+    paidOut = true;
+    telegramJoinState.adWatched = true;
+    setAdStatus(JOIN_TEXT.adComplete, true);
+  };
+  const askForLinkSoon = () =>
+    setTimeout(() => {
+      closeAdMobPlayer();
+      void openTelegramJoinLink();
+    }, TELEGRAM_LINK_DELAY_MS);
+
+  const adapters = adAdapters();
+  if (!adapters) {
+    setAdStatus(JOIN_TEXT.noAdMob);
+    setSkipButton({
+      text: JOIN_TEXT.simulate,
+      enabled: true,
+      action: () => {
+        if (handled || !mine()) return;
+        paid();
+        setSkipButton({ text: JOIN_TEXT.continue, enabled: false });
+        askForLinkSoon();
+      },
+    });
+    showToast(JOIN_TEXT.noAdMobToast, true);
+    return;
+  }
+
+  const ad = new adapters.RewardedAd({ adUnitId: ADMOB_AD_UNITS.rewarded });
+  ad.on('load', () => {
+    if (!mine()) return;
+    setAdStatus(JOIN_TEXT.adPlaying);
+    clearAdSlot();
+    void ad.show();
+  });
+  ad.on('reward', () => {
+    if (handled || !mine()) return;
+    paid();
+    setSkipButton({ text: JOIN_TEXT.continue, enabled: true });
+    askForLinkSoon();
+  });
+  ad.on('close', () => {
+    if (handled) return;
+    handled = true;
+    closeAdMobPlayer();
+    if (!paidOut) {
+      telegramJoinState.adWatched = false;
+      showToast(JOIN_TEXT.adClosed, true);
+    }
+    setActiveAdFlow(null);
+  });
+  ad.on('fail', (err) => {
+    console.warn('Join ad failed:', err);
+    setAdStatus(JOIN_TEXT.adFailed);
+    setSkipButton({
+      text: JOIN_TEXT.close,
+      enabled: true,
+      action: () => {
+        setActiveAdFlow(null);
+        closeAdMobPlayer();
+      },
+    });
+    showToast(JOIN_TEXT.adFailedToast, true);
+  });
+  void ad.load();
+}
+
+/** Asks the Backend for the join address (only after a paid ad), opens it unchanged and starts polling. */
+export async function openTelegramJoinLink(): Promise<void> {
+  if (!telegramJoinState.adWatched) return showToast(JOIN_TEXT.noAd, true);
+  let reply: Reply;
+  try {
+    reply = await api('/telegram/join-link');
+  } catch {
+    telegramJoinState.rewardPending = false;
+    return showToast(JOIN_TEXT.networkError, true);
+  }
+  if (!reply.success || typeof reply.joinLink !== 'string') {
+    telegramJoinState.rewardPending = false;
+    return showToast(JOIN_TEXT.linkFailed, true);
+  }
+  telegramJoinState.rewardPending = true;
+  openExternal(reply.joinLink);
+  showToast(JOIN_TEXT.joinHere);
+  pollTelegramJoinCompletion();
+}
+
+/**
+ * Polls the status every 3 s (the first 3 s after the address opened) without waiting for earlier replies, for
+ * up to 10 minutes. The timer and the time-out belong to this run: a newer run ends it.
+ */
+export function pollTelegramJoinCompletion(): void {
+  if (!telegramJoinState.rewardPending) return;
+  const run = currentRun;
+  const active = () => run === currentRun && telegramJoinState.rewardPending;
+  let polls = 0;
+  let confirmed = false;
+
+  const timer = setInterval(() => {
+    if (!active() || polls >= TELEGRAM_MAX_POLLS) return clearInterval(timer);
+    polls += 1;
+    api('/telegram/status').then(
+      (reply) => {
+        if (!reply.success || !reply.completed) return;
+        clearInterval(timer);
+        if (run === currentRun && !confirmed) telegramJoinState.rewardPending = false;
+        confirmed = true;
+        void refreshUserData().then(() => {
+          lockTelegramBtn();
+          showToast(JOIN_TEXT.joined);
+        });
+      },
+      () => {
+        // A failed poll is not reported; polling goes on.
+      },
+    );
+  }, TELEGRAM_POLL_MS);
+
+  setTimeout(() => {
+    if (!active()) return;
+    clearInterval(timer);
+    telegramJoinState.rewardPending = false;
+    showToast(JOIN_TEXT.timedOut, true);
+  }, TELEGRAM_POLL_TIMEOUT_MS);
+}
+
+/** Locks the "Join" button as joined (no action any more); further calls change nothing. */
+export function lockTelegramBtn(): void {
+  lockTaskButton(joinBtn(), JOIN_TEXT.locked, true);
+}
+
+/** Locks the button and re-reads the User record when the Backend reports the join; failures are silent. */
+export async function loadTelegramStatus(): Promise<void> {
+  if (!session.authToken) return;
+  try {
+    const reply = await api('/telegram/status');
+    if (reply.success && reply.completed) {
+      lockTelegramBtn();
+      void refreshUserData();
+    }
+  } catch {
+    // Status loaders fail silently.
+  }
+}

@@ -1,0 +1,333 @@
+// The video watch task of the tasks screen: one rewarded ad, then the logo video under a 60-second countdown that
+// cannot be skipped, then the claim (+10 $ZVM, five a day; the Backend keeps the count and the limit).
+import {
+  clearAdSlot,
+  closeAdMobOptIn,
+  closeAdMobPlayer,
+  getActiveAdFlow,
+  lockPageScroll,
+  openAdOptIn,
+  openAdPlayer,
+  setActiveAdFlow,
+  setAdStatus,
+  setSkipButton,
+} from '../ads/modals.ts';
+import { ADMOB_AD_UNITS, adAdapters } from '../ads/sessions.ts';
+import { updateUI } from '../mining/update-ui.ts';
+import { api } from '../shell/api.ts';
+import { byId, setText } from '../shell/dom.ts';
+import { session } from '../shell/session.ts';
+import { showToast } from '../shell/toast.ts';
+import { lockTaskButton } from './task-button.ts';
+
+/** Length of one watch in seconds, and the countdown's tick. */
+export const VIDEO_WATCH_SECONDS = 60;
+export const VIDEO_TICK_MS = 1000;
+/** Watches a day and points per watch, as the texts say (the Backend enforces both). */
+export const VIDEO_DAILY_LIMIT = 5;
+export const VIDEO_REWARD = 10;
+
+const VIDEO_FLOW = 'video';
+
+export const VIDEO_TEXT = {
+  loginRequired: 'Login required',
+  lockedLimit: 'Daily limit reached. Come back tomorrow!',
+  statusFailed: 'Failed to check video status',
+  limitReached: `Daily video limit reached (${VIDEO_DAILY_LIMIT}/${VIDEO_DAILY_LIMIT}). Come back tomorrow!`,
+  networkError: 'Network error',
+  optInHeader: 'Watch Video',
+  optInReward: `+${VIDEO_REWARD} x ${VIDEO_DAILY_LIMIT} $ZVM`,
+  optInDesc: `Watch a short ad to unlock the video content and earn +${VIDEO_REWARD} $ZVM!`,
+  adPlaying: 'Ad playing...',
+  adComplete: '✔ Ad complete! Opening video...',
+  adOpening: 'Loading...',
+  adSkipped: 'Ad skipped. Video not unlocked.',
+  adFailed: '❌ Ad failed. Tap Close to retry.',
+  adFailedToast: 'Ad failed to load. Try again.',
+  noAdMob: 'AdMob not available (dev mode)',
+  noAdMobToast: 'AdMob not available. Use Simulate for testing.',
+  simulate: 'Simulate Ad Watch',
+  close: 'Close',
+  keepWatching: '⏳ Keep watching!',
+  keepWatchingFor: (seconds: number) => `⏳ Keep watching! ${seconds}s`,
+  watchFor: (seconds: number) => `Watch ${seconds}s...`,
+  watchComplete: '✔ Watch complete! Close to claim',
+  tapToClaim: `Tap to claim +${VIDEO_REWARD} $ZVM`,
+  completeToast: `Video complete! Close to claim +${VIDEO_REWARD} $ZVM`,
+  counter: (watched: number) => `${watched + 1} of ${VIDEO_DAILY_LIMIT} today`,
+  progress: (watched: number) => `${watched}/${VIDEO_DAILY_LIMIT} today`,
+  claimed: (watched: number) => `+${VIDEO_REWARD} $ZVM! Video ${watched}/${VIDEO_DAILY_LIMIT} completed`,
+  claimFailed: 'Reward failed',
+  tapToPlay: '▶ Tap to Play',
+  locked: 'Limit Reached',
+} as const;
+
+/** The task's state; a page reload (every sign-out) resets it. */
+export const videoState = {
+  videoCountdownInterval: null as ReturnType<typeof setInterval> | null,
+  /** True once the countdown of the current opening has reached 0: closing then claims. */
+  isVideoRewarded: false,
+  videoSecondsRemaining: 0,
+};
+
+const whole = (value: unknown) => {
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+};
+
+const videoBtn = () => byId<HTMLButtonElement>('videoBtn');
+const player = () => byId<HTMLVideoElement>('plainVideoPlayer');
+const modalButtons = () =>
+  [byId<HTMLButtonElement>('videoCloseBtn'), byId<HTMLButtonElement>('videoClaimBtn')].filter(
+    (b): b is HTMLButtonElement => !!b,
+  );
+
+/** The card's "Watch" action: checks the session, the lock and the Backend's status, then opens the opt-in. */
+export async function watchVideoContent(): Promise<void> {
+  if (!session.authToken) return showToast(VIDEO_TEXT.loginRequired, true);
+  if (videoBtn()?.disabled) return showToast(VIDEO_TEXT.lockedLimit, true);
+  let reply: Awaited<ReturnType<typeof api>>;
+  try {
+    reply = await api('/video/status');
+  } catch {
+    return showToast(VIDEO_TEXT.networkError, true);
+  }
+  if (!reply.success) return showToast(VIDEO_TEXT.statusFailed, true);
+  if (!reply.canWatch) {
+    disableVideoBtn();
+    return showToast(VIDEO_TEXT.limitReached, true);
+  }
+  showVideoAdOptIn(whole(reply.watched), whole(reply.remaining));
+}
+
+/** Opens the shared opt-in for the ad in front of the video. */
+export function showVideoAdOptIn(watched: number, remaining: number): void {
+  openAdOptIn({
+    header: VIDEO_TEXT.optInHeader,
+    reward: VIDEO_TEXT.optInReward,
+    desc: VIDEO_TEXT.optInDesc,
+    onYes: () => playVideoRewardedAd(watched, remaining),
+    onNo: closeAdMobOptIn,
+  });
+}
+
+/**
+ * Runs the ad (the native rewarded ad, or "Simulate Ad Watch" where there is no ad plugin) and opens the video
+ * modal once it has paid out. The handlers act only while the player still belongs to this flow.
+ */
+export function playVideoRewardedAd(watched: number, remaining: number): void {
+  closeAdMobOptIn();
+  setActiveAdFlow(VIDEO_FLOW);
+  if (!openAdPlayer()) return;
+  setSkipButton({ enabled: false, action: () => {} });
+  let paidOut = false;
+  let opened = false;
+  const mine = () => getActiveAdFlow() === VIDEO_FLOW;
+  const open = () => {
+    if (opened) return;
+    opened = true;
+    openVideoModal(watched, remaining);
+  };
+
+  const adapters = adAdapters();
+  if (!adapters) {
+    setAdStatus(VIDEO_TEXT.noAdMob);
+    setSkipButton({
+      text: VIDEO_TEXT.simulate,
+      enabled: true,
+      action: () => {
+        if (!mine() || opened) return;
+        paidOut = true;
+        setAdStatus(VIDEO_TEXT.adComplete, true);
+        setSkipButton({ text: VIDEO_TEXT.adOpening, enabled: false });
+        closeAdMobPlayer();
+        open();
+      },
+    });
+    showToast(VIDEO_TEXT.noAdMobToast, true);
+    return;
+  }
+
+  const ad = new adapters.RewardedAd({ adUnitId: ADMOB_AD_UNITS.rewarded });
+  ad.on('load', () => {
+    if (!mine()) return;
+    setAdStatus(VIDEO_TEXT.adPlaying);
+    clearAdSlot();
+    void ad.show();
+  });
+  ad.on('reward', () => {
+    if (!mine()) return;
+    paidOut = true;
+    setAdStatus(VIDEO_TEXT.adComplete, true);
+    setSkipButton({ text: VIDEO_TEXT.adOpening, enabled: false });
+  });
+  ad.on('close', () => {
+    if (!mine()) return;
+    closeAdMobPlayer();
+    if (paidOut) open();
+    else showToast(VIDEO_TEXT.adSkipped, true);
+    setActiveAdFlow(null);
+  });
+  ad.on('fail', (err) => {
+    if (!mine()) return;
+    console.warn('Video ad failed:', err);
+    setAdStatus(VIDEO_TEXT.adFailed);
+    setSkipButton({ text: VIDEO_TEXT.close, enabled: true, action: closeAdMobPlayer });
+    showToast(VIDEO_TEXT.adFailedToast, true);
+  });
+  void ad.load();
+}
+
+function setModalButtonsEnabled(enabled: boolean): void {
+  for (const button of modalButtons()) button.disabled = !enabled;
+}
+
+function setRewardStatus(text: string, earned: boolean): void {
+  const status = byId('videoRewardStatus');
+  if (!status) return;
+  status.textContent = text;
+  status.classList.toggle('reward-earned', earned);
+}
+
+function setProgressFill(percent: number): void {
+  const fill = byId('videoProgressFill');
+  if (fill) fill.style.width = `${percent}%`;
+}
+
+/** Lays "▶ Tap to Play" over the video (once); a tap asks for playback again and removes it once playing. */
+function showTapToPlay(video: HTMLVideoElement): void {
+  const frame = video.parentElement;
+  if (!frame || frame.querySelector('.tap-to-play')) return;
+  const overlay = document.createElement('button');
+  overlay.type = 'button';
+  overlay.className = 'tap-to-play';
+  overlay.textContent = VIDEO_TEXT.tapToPlay;
+  overlay.addEventListener('click', () => {
+    video.play().then(
+      () => overlay.remove(),
+      () => {},
+    );
+  });
+  frame.appendChild(overlay);
+}
+
+/** Opens the video modal in its counting state, starts the logo video and the countdown. */
+export function openVideoModal(watched: number, remaining: number): void {
+  videoState.isVideoRewarded = false;
+  videoState.videoSecondsRemaining = VIDEO_WATCH_SECONDS;
+  setText('videoCounter', VIDEO_TEXT.counter(watched));
+  setRewardStatus(VIDEO_TEXT.keepWatching, false);
+  setModalButtonsEnabled(false);
+  setText('videoBtnSubtext', VIDEO_TEXT.watchFor(VIDEO_WATCH_SECONDS));
+  setText('videoCountdown', String(VIDEO_WATCH_SECONDS));
+  setProgressFill(0);
+
+  const video = player();
+  if (video) {
+    video.pause();
+    video.currentTime = 0;
+    video.muted = false;
+    video.playsInline = true;
+  }
+  // The modal must be visible before playback is asked for.
+  byId('videoModal')?.classList.add('active');
+  lockPageScroll(true);
+  if (video) {
+    try {
+      video.play().catch(() => showTapToPlay(video));
+    } catch {
+      showTapToPlay(video);
+    }
+  }
+  startVideoCountdown(watched, remaining);
+}
+
+function stopVideoCountdown(): void {
+  if (videoState.videoCountdownInterval !== null) clearInterval(videoState.videoCountdownInterval);
+  videoState.videoCountdownInterval = null;
+}
+
+/**
+ * (Re)starts the one-second countdown. It counts its own ticks only: neither the video's loading nor the app
+ * going to the background nor the wall clock changes it. On the 60th tick both modal buttons are enabled.
+ */
+export function startVideoCountdown(_watched: number, _remaining: number): void {
+  stopVideoCountdown();
+  let elapsed = 0;
+  videoState.videoCountdownInterval = setInterval(() => {
+    elapsed += 1;
+    const seconds = Math.max(0, VIDEO_WATCH_SECONDS - elapsed);
+    videoState.videoSecondsRemaining = seconds;
+    setText('videoCountdown', String(seconds));
+    setProgressFill((Math.min(elapsed, VIDEO_WATCH_SECONDS) / VIDEO_WATCH_SECONDS) * 100);
+    setText('videoBtnSubtext', VIDEO_TEXT.watchFor(seconds));
+    if (seconds > 0) {
+      setRewardStatus(VIDEO_TEXT.keepWatchingFor(seconds), false);
+      return;
+    }
+    stopVideoCountdown();
+    videoState.isVideoRewarded = true;
+    setRewardStatus(VIDEO_TEXT.watchComplete, true);
+    setModalButtonsEnabled(true);
+    setText('videoBtnSubtext', VIDEO_TEXT.tapToClaim);
+    player()?.pause();
+    showToast(VIDEO_TEXT.completeToast);
+  }, VIDEO_TICK_MS);
+}
+
+/** Both modal buttons' action (usable only after the countdown): closes the modal, claiming a completed watch. */
+export function closeVideoModal(): void {
+  const video = player();
+  if (video) {
+    video.pause();
+    video.currentTime = 0;
+  }
+  stopVideoCountdown();
+  lockPageScroll(false);
+  if (videoState.isVideoRewarded) void claimVideoReward();
+  byId('videoModal')?.classList.remove('active');
+  videoState.isVideoRewarded = false;
+  videoState.videoSecondsRemaining = 0;
+}
+
+/** Claims one completed watch; the Backend counts it and credits the reward. */
+export async function claimVideoReward(): Promise<void> {
+  try {
+    const reply = await api('/video/complete', { method: 'POST' });
+    if (!reply.success) return showToast(reply.error || VIDEO_TEXT.claimFailed, true);
+    if (session.userData) session.userData.zvm = reply.zvm;
+    updateUI();
+    updateVideoProgress(whole(reply.watched), whole(reply.remaining));
+    showToast(VIDEO_TEXT.claimed(whole(reply.watched)));
+  } catch {
+    showToast(VIDEO_TEXT.networkError, true);
+  }
+}
+
+/** Reads the day's counts and repaints the card; failures are only logged. */
+export async function loadVideoProgress(): Promise<void> {
+  if (!session.authToken) return;
+  try {
+    const reply = await api('/video/status');
+    if (reply.success) updateVideoProgress(whole(reply.watched), whole(reply.remaining));
+  } catch (err) {
+    console.warn('Video status failed:', err);
+  }
+}
+
+/** The loader `showApp` calls each time the main app is entered. */
+export function loadVideoStatus(): Promise<void> {
+  return loadVideoProgress();
+}
+
+/** Writes "{watched}/5 today" and locks the card when nothing remains. */
+export function updateVideoProgress(watched: number, remaining: number): void {
+  setText('videoProgress', VIDEO_TEXT.progress(watched));
+  if (remaining <= 0) disableVideoBtn();
+}
+
+/** Locks the card's button for the rest of the page life and shows "5/5 today". */
+export function disableVideoBtn(): void {
+  lockTaskButton(videoBtn(), VIDEO_TEXT.locked, false);
+  setText('videoProgress', VIDEO_TEXT.progress(VIDEO_DAILY_LIMIT));
+}
