@@ -64,7 +64,8 @@ describe('converting', () => {
     expect(calls).toEqual([{ path: '/convert', body: { amount: 2000 } }]);
     expect(session.userData).toMatchObject({ zvm: 750.5, zv: 3 });
     expect(toast()).toEqual({ text: '✅ 2,000 $ZVM → 2 $ZV', error: false });
-    expect(homeButton().disabled).toBe(false);
+    // The repaint applies the 1,000-point rule again: 750.5 points leave the button disabled.
+    expect(homeButton().disabled).toBe(true);
     expect(homeButton().textContent).toBe('Convert All to $ZV');
   });
 

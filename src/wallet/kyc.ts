@@ -4,6 +4,7 @@ import { updateUI } from '../mining/update-ui.ts';
 import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { copyToClipboard, openExternal } from '../shell/external.ts';
+import { closeProfileMenu } from '../shell/profile-menu.ts';
 import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
 import { buildKycModal, KYC_TEXT, loadingView, unverifiedView, type ViewActions, verifiedView } from './kyc-modal.ts';
@@ -60,7 +61,7 @@ function setBody(nodes: Node[]): void {
 /** Opens the verification modal, built anew in its loading view, and reads the status. */
 export function showKYC(): void {
   // Close the menu rather than toggle it: the withdrawal opens this modal while the menu is already closed.
-  byId('profileMenu')?.classList.remove('active');
+  closeProfileMenu();
   modal?.remove();
   modal = buildKycModal(actions);
   setBody(loadingView());
