@@ -61,22 +61,30 @@ test('the social screen shows the referral figures, copies the invite link and r
 });
 
 test('the online counter moves when another browser connects and leaves', async ({ page, request, browser }) => {
+  // Other tests open and close pages at the same time, so the shown figure is checked against the Backend's own
+  // count, and the change is seen as a repaint of the figure.
   await openSignedIn(page, await newUser(request));
   const matchesBackend = async () => {
     const total = (await (await request.get('/api/users/count')).json()).total as number;
     return (await shownCount(page)) === total ? total : -1;
   };
   await expect.poll(matchesBackend).toBeGreaterThanOrEqual(1);
-  const before = await shownCount(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { counterRepaints: number };
+    w.counterRepaints = 0;
+    new MutationObserver(() => w.counterRepaints++).observe(document.getElementById('totalUsers')!, {
+      childList: true,
+    });
+  });
 
   const other = await browser.newContext();
-  const second = await other.newPage();
-  await second.goto('/dev/native');
-  await expect.poll(() => shownCount(page)).toBeGreaterThan(before);
+  await (await other.newPage()).goto('/dev/native');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { counterRepaints: number }).counterRepaints))
+    .toBeGreaterThan(0);
   await expect.poll(matchesBackend).toBeGreaterThanOrEqual(2);
-  const during = await shownCount(page);
   await other.close();
-  await expect.poll(() => shownCount(page)).toBeLessThan(during);
+  await expect.poll(matchesBackend).toBeGreaterThanOrEqual(1);
 });
 
 test('an administrator looks a user up, gives points, bans and unbans, and pushes to the user’s device', async ({
