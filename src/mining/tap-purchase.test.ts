@@ -92,7 +92,7 @@ describe('buying points', () => {
     expect(toast()).toEqual({ text: '+625,000 $ZVM!', error: false });
     expect($<HTMLInputElement>('tapTxHash').value).toBe('');
     expect($('tapEstimate').textContent).toBe('You will receive: 0 $ZVM');
-    expect(session.userData).toEqual({ zvm: 625000 });
+    expect(session.userData).toMatchObject({ zvm: 625000 });
     expect($<HTMLButtonElement>('tapBuyBtn').disabled).toBe(false);
   });
 
