@@ -1,0 +1,83 @@
+import type { Page } from '@playwright/test';
+import { expect, newUser, openSignedIn, test } from './fixtures.ts';
+
+/**
+ * Math.random yields the queued values first, so a test decides where the wheel lands: each spin draws the extra
+ * turns, then the offset.
+ */
+async function controlRandomness(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const queue: number[] = [];
+    const original = Math.random;
+    (window as unknown as { spinRandoms: number[] }).spinRandoms = queue;
+    Math.random = () => (queue.length ? (queue.shift() as number) : original());
+  });
+}
+
+/** Queues the draws of one spin of exactly 5 turns that lands on `angle`, from a wheel turned `rotation` degrees. */
+async function landNextSpinOn(page: Page, rotation: number, angle: number): Promise<number> {
+  const offset = (((360 - angle - (rotation % 360)) % 360) + 360) % 360;
+  await page.evaluate((v) => (window as unknown as { spinRandoms: number[] }).spinRandoms.push(0, v), offset / 360);
+  return rotation + 5 * 360 + offset;
+}
+
+test('a conflict, a free spin to the win modal, then an ad spin', async ({ page, request }) => {
+  const user = await newUser(request);
+  await controlRandomness(page);
+  await page.clock.install();
+  await openSignedIn(page, user, '?without=admob');
+  await page.locator('.nav-item[data-screen="spin"]').click();
+
+  const spinBtn = page.locator('#spinBtn');
+  const toast = page.locator('#toast');
+  const wheel = page.locator('#spinWheel');
+  await expect(page.locator('#spinCount')).toHaveText('1/1 free | 0 bonus | 0 ads watched');
+  await expect(page.locator('#tierBadge')).toHaveText('Bronze');
+  await expect(page.locator('#spinTierText')).toHaveText(
+    '⚡ Watch 5 more ads to unlock Silver tier (2 free spins/day)',
+  );
+  await expect(page.locator('.wheel-label')).toHaveCount(8);
+
+  // A landing 0.5° from a boundary: nothing is sent and the spin is kept.
+  let rotation = await landNextSpinOn(page, 0, 44.5);
+  await spinBtn.click();
+  await expect(spinBtn).toHaveText('SPINNING...');
+  await expect(spinBtn).toBeDisabled();
+  await expect(wheel).toHaveAttribute('style', new RegExp(`rotate\\(${rotation}deg\\)`));
+  await page.clock.runFor(4000);
+  await expect(toast).toHaveText('⚠️ Conflict! Try again!');
+  await expect(spinBtn).toHaveText('SPIN NOW');
+
+  // The free spin lands in the "0.5 $ZVM" section.
+  rotation = await landNextSpinOn(page, rotation, 200);
+  await spinBtn.click();
+  await page.clock.runFor(4000);
+  await expect(page.locator('#winModal')).toHaveClass(/active/);
+  await expect(page.locator('#winPrize')).toHaveText('0.5 $ZVM');
+  await expect(toast).toHaveText('+0.5 $ZVM! Free spin');
+  await page.getByRole('button', { name: 'CLAIM' }).click();
+  await expect(page.locator('#winModal')).not.toHaveClass(/active/);
+  await expect(page.locator('#spinCount')).toHaveText('0/1 free | 0 bonus | 0 ads watched');
+
+  // No spin left: an ad (the simulated watch, without the native ad plugin) gives a bonus spin, spun at once.
+  await expect(spinBtn).toHaveText('WATCH AD FOR SPIN');
+  rotation = await landNextSpinOn(page, rotation, 160);
+  await spinBtn.click();
+  await expect(page.locator('#adMobStatus')).toHaveText('AdMob not available (dev mode)');
+  await page.locator('#adMobSkipBtn').click();
+  await expect(page.locator('#adMobStatus')).toHaveText('✔ Ad reward earned!');
+  await page.clock.runFor(800);
+  await expect(page.locator('#adMobPlayer')).not.toHaveClass(/active/);
+  await expect(spinBtn).toHaveText('SPINNING...');
+  await expect(page.locator('#spinCount')).toHaveText('0/1 free | 1 bonus | 1 ads watched');
+  await page.clock.runFor(4000);
+  await expect(page.locator('#winPrize')).toHaveText('20 $ZVM');
+  await expect(toast).toHaveText('+20 $ZVM! Ad bonus spin');
+  await page.getByRole('button', { name: 'CLAIM' }).click();
+
+  // The Backend now holds the cooldown after the ad; the button counts it down.
+  await expect(spinBtn).toHaveText(/^WAIT \d+s\.\.\.$/);
+  await expect(spinBtn).toBeDisabled();
+  const me = await (await request.get('/api/auth/me', { headers: { authorization: `Bearer ${user.token}` } })).json();
+  expect(me.user.zvm).toBe(20.5);
+});
