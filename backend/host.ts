@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isDev } from './config.ts';
 import devChain from './dev/chain.ts';
+import devLevelUp from './dev/level-up.ts';
 import outboxRoutes from './dev/outbox.ts';
 import devPushRoutes from './dev/push.ts';
 import devTelegramJoin from './dev/telegram-join.ts';
@@ -68,6 +69,7 @@ export async function registerHost(app: FastifyInstance): Promise<void> {
   if (!isDev(config)) return;
   await app.register(outboxRoutes);
   await app.register(devChain);
+  await app.register(devLevelUp);
   await app.register(devPushRoutes);
   await app.register(devUpdateRoutes);
   await app.register(devTelegramJoin);

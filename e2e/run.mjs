@@ -37,10 +37,14 @@ const freePort = () =>
     });
   });
 
+// A throw-away folder per run holds the built client and the database.
+const dataDir = mkdtempSync(join(tmpdir(), 'zv-e2e-'));
+const distDir = join(dataDir, 'dist');
+
 console.log('Building the client for the end-to-end tests...');
 execFileSync(
   process.execPath,
-  [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', join(root, 'dist-dev'), '--logLevel', 'warn'],
+  [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', distDir, '--logLevel', 'warn'],
   {
     cwd: root,
     stdio: 'inherit',

@@ -45,6 +45,13 @@ import { copyRefCode, loadReferralStats } from './community/referrals.ts';
 import { closeUserCounter, initUserCounter, loadUserCount } from './community/user-counter.ts';
 import { initPushNotifications } from './device/push.ts';
 import { checkForUpdate, closeUpdateModal, downloadOfferedUpdate } from './device/update.ts';
+import {
+  checkLevelUpStatus,
+  closeLevelUpModal,
+  completeLevelUp,
+  showLevelUpAdPrompt,
+  watchLevelUpAd,
+} from './mining/level-up.ts';
 import { initTapMining } from './mining/tap.ts';
 import { initBuyTap, submitTapBuy } from './mining/tap-purchase.ts';
 import { installVisibilityHandler } from './mining/visibility.ts';
@@ -125,8 +132,8 @@ registerActions({
 // Spin wheel.
 registerActions({ doSpin, watchAdForSpin, closeWinModal });
 
-// Advertising: the rewarded video task.
-registerActions({ watchAdMobRewarded });
+// Advertising: the rewarded video task; the level-up by watched ads (the prompt, its ads, the completion).
+registerActions({ watchAdMobRewarded, watchLevelUpAd, closeLevelUpModal, completeLevelUp });
 
 // Accounts: registration, password reset and change, biometric sign-in, account deletion.
 registerActions({
@@ -178,6 +185,7 @@ registerActions({
 wireHooks({ loadKYCStatus, loadTransactionHistory, initBuyTap });
 wireHooks({ loadSpinStatus });
 wireHooks({ loadAdMobStatus, setBannerForScreen, afterScreenChange, showBannerOnAuth });
+wireHooks({ checkLevelUpStatus, showLevelUpAdPrompt });
 wireHooks({ refreshNativeBioToken });
 wireHooks({ loadTwitterFollowStatus, loadTelegramStatus, loadVideoStatus, loadTwitterStatus });
 wireHooks({ loadReferralStats, checkForUpdate, initPushNotifications, initAdminGiveaway, closeUserCounter });

@@ -1,0 +1,251 @@
+// The level-up by watched ads: a full level closes the level-up gate until the Backend has counted two ads, then the
+// completion raises the level and refills the energy. In the native shell the ads play in the shared ad player;
+// inside Telegram they play through the Telegram ad chain and the prompt itself carries the next step.
+import {
+  adStatusEarned,
+  clearAdSlot,
+  clearAdStatusEarned,
+  closeAdMobPlayer,
+  isAdPlayerOpen,
+  openAdPlayer,
+  setAdStatus,
+  setSkipButton,
+} from '../ads/modals.ts';
+import { ADMOB_AD_UNITS, adAdapters } from '../ads/sessions.ts';
+import { showTelegramAd } from '../ads/telegram-chain.ts';
+import { isTelegram } from '../platform/host.ts';
+import { api } from '../shell/api.ts';
+import { byId } from '../shell/dom.ts';
+import { session } from '../shell/session.ts';
+import { showToast } from '../shell/toast.ts';
+import { refreshUserData } from '../shell/user.ts';
+import { disableMining, enableMining, LEVEL_UP_ADS_REQUIRED, levelGate, setMaxedLevelText } from './level-gate.ts';
+import { updateUI } from './update-ui.ts';
+
+export const PROMPT_CLOSE_MS = 300;
+const NO_TELEGRAM_AD = 'No ad available right now. Try again shortly.';
+const ALL_WATCHED = '✔ All ads watched! Tap Continue to increase Mining Power';
+const LEVEL_UP_CONTINUE = 'LEVEL UP & CONTINUE';
+
+const level = () => Number(session.userData?.level) || 1;
+
+/** Asks the Backend whether the gate must close, and closes or opens it. A failed request changes nothing. */
+export async function checkLevelUpStatus(): Promise<void> {
+  if (!session.authToken) return;
+  let reply: Awaited<ReturnType<typeof api>>;
+  try {
+    reply = await api('/levelUp/status');
+  } catch (err) {
+    console.warn('Level-up status failed:', err);
+    return;
+  }
+  if (reply.success && reply.needsAd) {
+    levelGate.levelUpPending = true;
+    disableMining();
+    await loadLevelUpAdProgress();
+    // A status check never covers an ad that is playing.
+    if (!isAdPlayerOpen()) showLevelUpAdPrompt();
+  } else {
+    levelGate.levelUpPending = false;
+    levelGate.levelUpAdsWatched = 0;
+    enableMining();
+  }
+}
+
+/** Reads how many ads the Backend has counted for the pending level-up; never fails. */
+export async function loadLevelUpAdProgress(): Promise<void> {
+  if (!session.authToken) return;
+  try {
+    const reply = await api('/levelUp/ad-status');
+    if (reply.success) levelGate.levelUpAdsWatched = Number(reply.adsWatched) || 0;
+  } catch (err) {
+    console.warn('Level-up progress failed:', err);
+  }
+}
+
+let promptCloseTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Opens the level-up prompt with the user's level in its badge. */
+export function showLevelUpAdPrompt(): void {
+  const modal = byId('levelUpAdModal');
+  if (!modal) return;
+  const badge = byId('levelUpCurrentLevel');
+  if (badge) badge.textContent = String(level());
+  if (isTelegram) paintTelegramPromptButton();
+  clearTimeout(promptCloseTimer);
+  modal.style.display = 'flex';
+  modal.classList.add('active');
+}
+
+/** Closes the prompt: the active mark goes at once, the prompt hides 300 ms later (its fade-out). */
+export function closeLevelUpModal(): void {
+  const modal = byId('levelUpAdModal');
+  if (!modal) return;
+  modal.classList.remove('active');
+  clearTimeout(promptCloseTimer);
+  promptCloseTimer = setTimeout(() => {
+    modal.style.display = '';
+  }, PROMPT_CLOSE_MS);
+}
+
+/**
+ * Inside Telegram there is no player: the prompt's button carries the next step, "Watch Ad {n}/2" after a
+ * validated ad and "LEVEL UP & CONTINUE" once all are counted.
+ */
+function paintTelegramPromptButton(): void {
+  const button = byId<HTMLButtonElement>('watchLevelUpAdBtn');
+  if (!button) return;
+  const watched = levelGate.levelUpAdsWatched;
+  button.disabled = false;
+  if (watched >= LEVEL_UP_ADS_REQUIRED) {
+    button.textContent = LEVEL_UP_CONTINUE;
+    button.dataset.action = 'completeLevelUp';
+  } else {
+    button.textContent = watched > 0 ? `▶ Watch Ad ${watched + 1}/${LEVEL_UP_ADS_REQUIRED}` : '▶ Watch Ad to Level Up';
+    button.dataset.action = 'watchLevelUpAd';
+  }
+}
+
+/** Plays one ad for the level-up: the prompt's button, and the player's "Watch Ad {n}/2". */
+export async function watchLevelUpAd(): Promise<void> {
+  closeLevelUpModal();
+  if (isTelegram) {
+    if (await showTelegramAd()) await consumeLevelUpAd();
+    else showToast(NO_TELEGRAM_AD, true);
+    return;
+  }
+  if (!openAdPlayer()) return;
+
+  const adapters = adAdapters();
+  if (!adapters) {
+    setAdStatus('AdMob not available (dev mode)');
+    setSkipButton({
+      text: 'Simulate Ad Watch',
+      enabled: true,
+      action: () => {
+        markValidating();
+        void consumeLevelUpAd();
+      },
+    });
+    showToast('AdMob not available. Use Simulate.', true);
+    return;
+  }
+
+  const ad = new adapters.RewardedAd({ adUnitId: ADMOB_AD_UNITS.rewarded });
+  ad.on('load', () => {
+    setAdStatus('Ad playing...');
+    clearAdSlot();
+    void ad.show();
+  });
+  ad.on('reward', () => {
+    markValidating();
+    void consumeLevelUpAd();
+  });
+  ad.on('close', () => {
+    // The reward comes before the dismissal; an `earned` status means the consume's reply is awaited.
+    if (adStatusEarned()) return;
+    showToast('Ad skipped. No reward.', true);
+    closeAdMobPlayer();
+    if (levelGate.levelUpAdsWatched < LEVEL_UP_ADS_REQUIRED) showLevelUpAdPrompt();
+  });
+  ad.on('fail', (err) => {
+    console.warn('Level-up ad failed:', err);
+    setAdStatus('❌ Failed to load ad');
+    setSkipButton({ text: 'Close', enabled: true });
+  });
+  void ad.load();
+}
+
+function markValidating(): void {
+  setAdStatus('✔ Ad watched! Validating...', true);
+  setSkipButton({ text: 'Validating...', enabled: false });
+}
+
+function offerCompletion(status: string): void {
+  if (isTelegram) {
+    showToast(status);
+    showLevelUpAdPrompt();
+    return;
+  }
+  setAdStatus(status, true);
+  setSkipButton({ text: LEVEL_UP_CONTINUE, enabled: true, action: () => void completeLevelUp() });
+}
+
+/** Has the Backend count one watched ad and offers the next step. */
+export async function consumeLevelUpAd(): Promise<void> {
+  let reply: Awaited<ReturnType<typeof api>>;
+  try {
+    reply = await api('/levelUp/ad-consume', { method: 'POST' });
+  } catch {
+    showToast('Network error. Ad not counted.', true);
+    closeAdMobPlayer();
+    return;
+  }
+  if (!reply.success) {
+    // The Backend has all ads already: the user goes straight on to the completion.
+    if (typeof reply.error === 'string' && reply.error.toLowerCase().includes('already watched')) {
+      levelGate.levelUpAdsWatched = LEVEL_UP_ADS_REQUIRED;
+      offerCompletion('✔ All ads watched! Tap Continue');
+      return;
+    }
+    showToast(reply.error || 'Ad validation failed', true);
+    closeAdMobPlayer();
+    return;
+  }
+  levelGate.levelUpAdsWatched = Number(reply.adsWatched) || 0;
+  const watched = levelGate.levelUpAdsWatched;
+  const remaining = LEVEL_UP_ADS_REQUIRED - watched;
+  if (remaining > 0) setMaxedLevelText(level(), `⚡ MAX! Watch ${remaining}/${LEVEL_UP_ADS_REQUIRED} rewarded ads`);
+  if (reply.allWatched) {
+    offerCompletion(ALL_WATCHED);
+    return;
+  }
+  const validated = `✔ Ad ${watched}/${LEVEL_UP_ADS_REQUIRED} validated!`;
+  if (isTelegram) {
+    showToast(validated);
+    showLevelUpAdPrompt();
+    return;
+  }
+  setAdStatus(validated, true);
+  setSkipButton({
+    text: `Watch Ad ${watched + 1}/${LEVEL_UP_ADS_REQUIRED}`,
+    enabled: true,
+    action: () => {
+      clearAdStatusEarned();
+      setSkipButton({ text: 'Loading...', enabled: false });
+      void watchLevelUpAd();
+    },
+  });
+}
+
+/** Asks the Backend to raise the level (the "LEVEL UP & CONTINUE" button). */
+export async function completeLevelUp(): Promise<void> {
+  closeAdMobPlayer();
+  closeLevelUpModal();
+  let reply: Awaited<ReturnType<typeof api>>;
+  try {
+    reply = await api('/levelUp/complete', { method: 'POST' });
+  } catch {
+    showToast('Network error', true);
+    return;
+  }
+  if (!reply.success) {
+    showToast(reply.error || 'Level up failed', true);
+    if (reply.remaining !== undefined && reply.remaining !== null) {
+      levelGate.levelUpAdsWatched = LEVEL_UP_ADS_REQUIRED - (Number(reply.remaining) || 0);
+      showLevelUpAdPrompt();
+    }
+    return;
+  }
+  if (session.userData) {
+    session.userData.level = reply.level;
+    session.userData.xp = reply.xp;
+    session.userData.energy = reply.energy;
+  }
+  levelGate.levelUpPending = false;
+  levelGate.levelUpAdsWatched = 0;
+  enableMining();
+  updateUI();
+  showToast(`⚡ Mining Power Level ${reply.level}! Energy refilled!`);
+  void refreshUserData();
+}
