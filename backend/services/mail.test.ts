@@ -1,0 +1,34 @@
+import { describe, expect, it, vi } from 'vitest';
+
+const sent = vi.hoisted(() => ({ transports: [] as string[], mails: [] as object[] }));
+vi.mock('nodemailer', () => ({
+  default: {
+    createTransport: (url: string) => {
+      sent.transports.push(url);
+      return { sendMail: async (mail: object) => void sent.mails.push(mail) };
+    },
+  },
+}));
+
+import { build } from '../test-helper.ts';
+import { createMailer, outboxMails } from './mail.ts';
+
+describe('mail service', async () => {
+  const app = await build();
+  const mail = { to: 'ann@example.com', subject: 'Hello', text: 'Body' };
+
+  it('keeps mail in the outbox when no SMTP server is set', async () => {
+    await createMailer(app.db, { ...app.config, SMTP_URL: '' }, app.log).send(mail);
+    expect(outboxMails(app.db).at(-1)).toMatchObject({ ...mail, sentAt: expect.any(Number) });
+    expect(sent.mails).toEqual([]);
+  });
+
+  it('sends over SMTP from the configured sender when SMTP_URL is set, and keeps nothing', async () => {
+    const before = outboxMails(app.db).length;
+    const config = { ...app.config, SMTP_URL: 'smtps://user:pw@mail.test:465', MAIL_FROM: 'ZV <zv@mail.test>' };
+    await createMailer(app.db, config, app.log).send(mail);
+    expect(sent.transports).toEqual(['smtps://user:pw@mail.test:465']);
+    expect(sent.mails).toEqual([{ from: 'ZV <zv@mail.test>', ...mail }]);
+    expect(outboxMails(app.db)).toHaveLength(before);
+  });
+});
