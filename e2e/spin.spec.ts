@@ -81,3 +81,28 @@ test('a conflict, a free spin to the win modal, then an ad spin', async ({ page,
   const me = await (await request.get('/api/auth/me', { headers: { authorization: `Bearer ${user.token}` } })).json();
   expect(me.user.zvm).toBe(20.5);
 });
+
+test('an ad spin through the simulated native rewarded ad', async ({ page, request }) => {
+  const user = await newUser(request);
+  const auth = { authorization: `Bearer ${user.token}` };
+  // The day's free spin is used already.
+  expect((await (await request.post('/api/spin', { headers: auth, data: { prize: 1 } })).json()).success).toBe(true);
+  await controlRandomness(page);
+  await page.clock.install();
+  await openSignedIn(page, user);
+  await page.locator('.nav-item[data-screen="spin"]').click();
+
+  const spinBtn = page.locator('#spinBtn');
+  await expect(spinBtn).toHaveText('WATCH AD FOR SPIN');
+  await landNextSpinOn(page, 0, 300);
+  await spinBtn.click();
+  await expect(page.locator('#adMobPlayer')).toHaveClass(/active/);
+  await page.locator('#devAdOverlay').getByRole('button', { name: '⏩ Finish' }).click();
+  await expect(page.locator('#devAdOverlay')).toHaveCount(0);
+  await expect(page.locator('#adMobPlayer')).not.toHaveClass(/active/);
+  await expect(spinBtn).toHaveText('SPINNING...');
+  await expect(page.locator('#spinCount')).toHaveText('0/1 free | 1 bonus | 1 ads watched');
+  await page.clock.runFor(4000);
+  await expect(page.locator('#winPrize')).toHaveText('7 $ZVM');
+  await expect(page.locator('#toast')).toHaveText('+7 $ZVM! Ad bonus spin');
+});
