@@ -141,3 +141,19 @@ test('withdraws to the verified wallet and shows the row on top of the history',
   await openWallet(page);
   await expect(page.locator('#txList .tx-row .tx-amount')).toHaveText(['-120 $ZV']);
 });
+
+test('inside Telegram buys points and converts them with no interstitial', async ({ page, request }) => {
+  const hash = await transfer(request, newWallet(), TAP_WALLET, 8);
+  await page.goto(`/dev/telegram?user=tw${Date.now().toString(36).slice(-6)}`);
+  await expect(page.locator('#mainApp')).toBeVisible();
+  await page.locator('#tapAmount').fill('8');
+  await page.locator('#tapTxHash').fill(hash);
+  await page.locator('#tapBuyBtn').click();
+  await expect(page.locator('#tapMsg')).toHaveText('✅ 1,000,000 $ZVM added to your balance!');
+
+  await openWallet(page);
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.locator('#walletScreen [data-action="doConvertAll"]').click();
+  await expect(page.locator('#toast')).toHaveText('✅ 1,000,000 $ZVM → 1000 $ZV');
+  await expect(page.locator('#walletZVConfirmed')).toHaveText('1000.00');
+});
