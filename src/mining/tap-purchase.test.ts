@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../config.ts';
 import { loadPage, settle, stubBackend, toast } from '../wallet/test-page.ts';
 
 const HASH = `0x${'ab'.repeat(32)}`;
@@ -47,6 +48,15 @@ describe('buying points', () => {
     await settle();
     expect(writeText).toHaveBeenCalledOnce();
     expect(toast()).toEqual({ text: 'System wallet copied', error: false });
+  });
+
+  it('opens the website from the presale card', async () => {
+    const { initBuyTap } = await load();
+    const open = vi.fn(() => null);
+    vi.stubGlobal('open', open);
+    initBuyTap();
+    $('presaleBtn').click();
+    expect(open).toHaveBeenCalledWith(config.websiteUrl, '_blank');
   });
 
   it('tells the user when no way of copying works', async () => {
