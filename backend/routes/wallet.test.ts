@@ -5,7 +5,7 @@ import { build, signUp } from '../test-helper.ts';
 describe('conversion', async () => {
   const app = await build();
 
-  it.each([
+  it.each<[number | string, true | string | number, string]>([
     [1000, true, 'converts the smallest amount'],
     [625_000, true, 'converts the whole balance'],
     [999, 'Need at least 1,000 $ZVM to convert!', 'refuses below 1,000'],
