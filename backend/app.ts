@@ -57,6 +57,19 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void;
 }
 
+/**
+ * The client posts body-less calls (a tap, a claim) with the JSON content type; an empty body is read as no body
+ * rather than refused as malformed JSON.
+ */
+function acceptEmptyJsonBodies(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    const length = request.headers['content-length'];
+    if ((length === undefined || length === '0') && request.headers['transfer-encoding'] === undefined) {
+      delete request.headers['content-type'];
+    }
+  });
+}
+
 /** Builds the Backend: decorators, then the API routes. The host (main.ts) adds static files and dev stand-ins. */
 export async function buildApp({ config, db, logger = false, onRoute }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -70,6 +83,7 @@ export async function buildApp({ config, db, logger = false, onRoute }: BuildOpt
   app.decorate('ledger', createLedger(db));
   app.decorate('push', createPushService(config, db));
   registerErrors(app);
+  acceptEmptyJsonBodies(app);
   registerSecurityHeaders(app);
   registerAuth(app);
   await app.register(websocket);

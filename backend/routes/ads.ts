@@ -6,22 +6,9 @@ import { startOfLocalDay } from './spin.ts';
 /** The ledger kind of a credited rewarded video ad (the spin tiers count these too). */
 export const ADMOB_KIND = 'admob';
 
-/**
- * The client posts these calls without a body but with the JSON content type; an empty body is read as no body.
- * Registered in each ad route module (hooks stay inside the module that adds them).
- */
-export function acceptEmptyJsonBodies(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
-    const length = request.headers['content-length'];
-    if ((length === undefined || length === '0') && request.headers['transfer-encoding'] === undefined)
-      delete request.headers['content-type'];
-  });
-}
-
 /** Rewarded video ads (a daily limit at the user's local day, a cooldown between ads) and rewarded interstitials. */
 export default async function adRoutes(app: FastifyInstance) {
   const { db, config, ledger } = app;
-  acceptEmptyJsonBodies(app);
 
   const lastCredit = db
     .prepare('SELECT MAX(created_at) FROM ledger WHERE user_id = ? AND kind = ? AND currency = ?')

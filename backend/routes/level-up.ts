@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../services/ledger.ts';
 import { energyMax, findUser, type UserRow } from '../services/users.ts';
-import { acceptEmptyJsonBodies } from './ads.ts';
 import { xpForLevel } from './tap.ts';
 
 /**
@@ -11,7 +10,6 @@ import { xpForLevel } from './tap.ts';
  */
 export default async function levelUpRoutes(app: FastifyInstance) {
   const { db, config } = app;
-  acceptEmptyJsonBodies(app);
 
   const countAds = db.prepare('SELECT COUNT(*) FROM level_up_ads WHERE user_id = ? AND level = ?').pluck();
   const addAd = db.prepare('INSERT INTO level_up_ads (user_id, level, watched_at) VALUES (?, ?, ?)');
