@@ -23,6 +23,11 @@ describe('mail service', async () => {
     expect(sent.mails).toEqual([]);
   });
 
+  it('refuses to send in production without an SMTP server', async () => {
+    const mailer = createMailer(app.db, { ...app.config, SMTP_URL: '', NODE_ENV: 'production' }, app.log);
+    await expect(mailer.send(mail)).rejects.toThrow('SMTP_URL is not set');
+  });
+
   it('sends over SMTP from the configured sender when SMTP_URL is set, and keeps nothing', async () => {
     const before = outboxMails(app.db).length;
     const config = { ...app.config, SMTP_URL: 'smtps://user:pw@mail.test:465', MAIL_FROM: 'ZV <zv@mail.test>' };

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
-import type { Config } from '../config.ts';
+import { type Config, isDev } from '../config.ts';
 import type { Db } from '../db/index.ts';
 
 export interface Mail {
@@ -15,8 +15,8 @@ export interface Mailer {
 }
 
 /**
- * The one way the Backend sends mail: over SMTP when `SMTP_URL` is set, otherwise into the database's outbox,
- * which the dev host lists at `/dev/outbox`. Nothing of a mail's content is logged.
+ * The one way the Backend sends mail: over SMTP when `SMTP_URL` is set, otherwise (dev mode only) into the
+ * database's outbox, which the dev host lists at `/dev/outbox`. Nothing of a mail's content is logged.
  */
 export function createMailer(db: Db, config: Config, log: FastifyBaseLogger): Mailer {
   if (config.SMTP_URL) {
@@ -24,6 +24,15 @@ export function createMailer(db: Db, config: Config, log: FastifyBaseLogger): Ma
     return {
       async send(mail) {
         await transport.sendMail({ from: config.MAIL_FROM, ...mail });
+      },
+    };
+  }
+  if (!isDev(config)) {
+    // A deployment without a mail server cannot deliver codes; keeping them in a table would only hide that.
+    log.error('SMTP_URL is not set: mail cannot be sent');
+    return {
+      async send() {
+        throw new Error('SMTP_URL is not set');
       },
     };
   }
