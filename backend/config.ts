@@ -47,7 +47,8 @@ export const SETTINGS = {
   WEBAUTHN_CHALLENGE_TTL_SEC: n(300, 'lifetime of a WebAuthn challenge'),
 
   // Mining
-  TAP_REWARD: n(0.01, 'points credited per tap'),
+  TAP_REWARD: n(0.01, 'points credited per tap at level 1'),
+  TAP_REWARD_PER_LEVEL: n(0.01, 'points added to the tap reward per level above 1 (the level-up promises more)'),
   ENERGY_MAX_BASE: n(50, 'energy maximum at level 1'),
   ENERGY_MAX_PER_LEVEL: n(10, 'energy maximum added per level above 1 (the level-up promises +10)'),
   ENERGY_REGEN_MS: n(30_000, 'one energy unit regenerates every this many milliseconds'),

@@ -68,6 +68,12 @@ describe('tap', async () => {
     expect(ledgerSum(small, u.user.id)).toBe(3);
   });
 
+  it('pays more per tap at higher levels', async () => {
+    const u = await signUp(app);
+    app.db.prepare('UPDATE users SET level = 3 WHERE id = ?').run(u.user.id);
+    expect((await tap(app, u.auth)).json()).toMatchObject({ success: true, zvm: 0.03, level: 3 });
+  });
+
   it.each([
     ['no token', {}],
     ['a bad token', { authorization: 'Bearer x' }],

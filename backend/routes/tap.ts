@@ -30,10 +30,11 @@ export default async function tapRoutes(app: FastifyInstance) {
     if (energy.current <= 0) throw new Refusal('⚡ Out of energy!', 429);
     const xp = Math.min(needed, user.xp + config.XP_PER_TAP);
     spend.run(energy.current - 1, energy.at, xp, userId);
-    ledger.post(userId, 'zvm', toCents(config.TAP_REWARD), 'tap');
+    const reward = toCents(config.TAP_REWARD + config.TAP_REWARD_PER_LEVEL * (Math.max(1, user.level) - 1));
+    ledger.post(userId, 'zvm', reward, 'tap');
     return {
       success: true,
-      zvm: fromCents(user.zvm + toCents(config.TAP_REWARD)),
+      zvm: fromCents(user.zvm + reward),
       energy: { current: energy.current - 1, max: energy.max },
       level: user.level,
       xp,
