@@ -37,8 +37,7 @@ let centreX = 0;
 let centreY = 0;
 let centreKnown = false;
 
-const floats: HTMLElement[] = [];
-const removeOldestFloat = () => floats.shift()?.remove();
+const removeFloat = (float: HTMLElement) => float.remove();
 
 /**
  * Shows `text` rising from the pointer inside the coin wrapper (15 px left of and 60 px above it), removed after
@@ -69,8 +68,7 @@ export function createFloatText(event: { clientX: number; clientY: number }, tex
   float.style.top = `${y - 60}px`;
   wrapper.appendChild(float);
   float.animate?.(FLOAT_KEYFRAMES, FLOAT_TIMING);
-  floats.push(float);
-  setTimeout(removeOldestFloat, FLOAT_MS);
+  setTimeout(removeFloat, FLOAT_MS, float);
 }
 
 let pressTimer: ReturnType<typeof setTimeout> | undefined;
@@ -169,6 +167,8 @@ export function initTapMining(): void {
   if (!found || found.dataset.tapInit === 'true') return;
   found.replaceWith(found.cloneNode(true));
   elements.coin = null;
+  elements.wrapper = null;
+  centreKnown = false;
   const coin = getCachedElements().coin;
   if (!coin) return;
   coin.dataset.tapInit = 'true';

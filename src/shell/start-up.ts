@@ -15,7 +15,6 @@ import { showToast } from './toast.ts';
 /** Time between the end of the start-up probes and the hiding of the loading overlay. */
 export const LOADING_HOLD_MS = 1000;
 
-let started = false;
 let twitterFollowChecked = false;
 
 /** True when GET `/health` answers with a body that parses as JSON, whatever it holds. */
@@ -31,11 +30,9 @@ export async function checkApiReachability(): Promise<boolean> {
 
 /**
  * The start-up sequence once the page is ready: a connectivity probe, the Backend check, then after 1,000 ms the
- * loading overlay fades and `checkAuth` decides how the user signs in. Runs once per page load.
+ * loading overlay fades and `checkAuth` decides how the user signs in. Started once per page load.
  */
 export async function initApp(): Promise<void> {
-  if (started) return;
-  started = true;
   try {
     // An opaque request: its reply is never read, only whether the network let it through.
     await fetch(config.probeUrl, { mode: 'no-cors', cache: 'no-store' });

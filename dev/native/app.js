@@ -1,0 +1,21 @@
+// Simulated app plugin of the phone shell: link-opened and app-state events (driven by `devShell.openUrl` and
+// `devShell.setAppActive`) and the installed version and build (`?appVersion=` and `?appBuild=` change them).
+(() => {
+  const query = new URLSearchParams(location.search);
+  const hub = window.devShell.emitter('App');
+  const plugin = {
+    addListener: hub.addListener,
+    async getInfo() {
+      return {
+        name: 'Zorvane Vidaz',
+        id: 'com.zorvanevidaz.app',
+        version: query.get('appVersion') || '1.0.0',
+        build: query.get('appBuild') || '1',
+      };
+    },
+    async getState() {
+      return { isActive: window.devShell.isAppActive() };
+    },
+  };
+  if (window.zvNative.register('App', plugin)) window.devShell.app = hub;
+})();

@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hooks, wireHooks } from '../shell/hooks.ts';
+import { session } from '../shell/session.ts';
+import { aUser, type BackendCall, loadPage, settle, stubBackend } from '../shell/testing.ts';
+import { stopEnergyRefill } from './energy.ts';
+import { enableMining, levelGate } from './level-gate.ts';
+import { getCachedElements, initTapMining } from './tap.ts';
+
+const text = (id: string) => document.getElementById(id)?.textContent;
+const toast = () => document.getElementById('toast');
+const floats = () => document.querySelectorAll('#coinWrapper .float-zvm');
+
+// The coin's square on screen: 200 px wide at (100, 100), so its centre is (200, 200) and its radius 100.
+const RECT = { left: 100, top: 100, width: 200, height: 200, right: 300, bottom: 300, x: 100, y: 100 };
+
+function press(x = 200, y = 200): void {
+  const coin = getCachedElements().coin!;
+  coin.dispatchEvent(new MouseEvent('pointerdown', { clientX: x, clientY: y, bubbles: true }));
+}
+
+const tapReply = (fields: Record<string, unknown> = {}) => ({
+  success: true,
+  zvm: 10.01,
+  energy: { current: 49, max: 50 },
+  level: 1,
+  xp: 1,
+  leveledUp: false,
+  ...fields,
+});
+
+describe('tap mining', () => {
+  let calls: BackendCall[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    loadPage();
+    initTapMining();
+    const coin = getCachedElements().coin!;
+    vi.spyOn(coin, 'getBoundingClientRect').mockReturnValue(RECT as DOMRect);
+    vi.spyOn(getCachedElements().wrapper!, 'getBoundingClientRect').mockReturnValue({
+      ...RECT,
+      left: 50,
+      top: 40,
+    } as DOMRect);
+    enableMining();
+    session.authToken = 'tok';
+    session.userData = aUser({ zvm: 10, xp: 0 });
+    calls = stubBackend({ '/tap': tapReply() });
+  });
+  afterEach(() => {
+    stopEnergyRefill();
+    vi.useRealTimers();
+    session.authToken = null;
+    session.userData = null;
+  });
+
+  it.each([
+    ['the centre', 200, 200, true],
+    ['exactly on the circle', 300, 200, true],
+    ['a corner of the square', 110, 110, false],
+    ['just outside the circle', 271, 271, false],
+    ['the overhanging picture', 320, 200, false],
+  ])('a press on %s counts: %s', async (_where, x, y, counts) => {
+    press(x, y);
+    await settle();
+    expect(calls.length).toBe(counts ? 1 : 0);
+    expect(floats().length).toBe(counts ? 1 : 0);
+    expect(toast()?.classList.contains('show')).toBe(false);
+  });
+
+  it('shows everything before the request, then takes the Backend figures', async () => {
+    let answer!: (reply: unknown) => void;
+    calls = stubBackend({ '/tap': () => new Promise((r) => (answer = r)) });
+    press(210, 220);
+    const coin = getCachedElements().coin!;
+    expect(coin.classList.contains('tapping')).toBe(true);
+    const float = floats()[0] as HTMLElement;
+    expect(float.textContent).toBe('+0.01 $ZVM');
+    // Relative to the wrapper at (50, 40): 15 px left of and 60 px above the pointer.
+    expect([float.style.left, float.style.top]).toEqual(['145px', '120px']);
+    expect(text('zvmBalance')).toBe('10.01 $ZVM');
+    expect(text('energyText')).toBe('49/50');
+    expect(session.userData?.xp).toBe(1);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatchObject({ path: '/tap', method: 'POST', body: undefined });
+    expect(calls[0].headers).toMatchObject({ Authorization: 'Bearer tok', 'Content-Type': 'application/json' });
+
+    answer(tapReply({ zvm: 12.5, energy: { current: 40, max: 60 }, level: 2, xp: 7 }));
+    await settle();
+    expect(text('zvmBalance')).toBe('12.50 $ZVM');
+    expect(text('energyText')).toBe('40/60');
+    expect(session.userData).toMatchObject({ level: 2, xp: 7 });
+
+    vi.advanceTimersByTime(120);
+    expect(coin.classList.contains('tapping')).toBe(false);
+    vi.advanceTimersByTime(880);
+    expect(floats()).toHaveLength(0);
+  });
+
+  it('places later floats from the one rectangle of the hit test', () => {
+    press(200, 200);
+    const wrapperRect = vi.mocked(getCachedElements().wrapper!.getBoundingClientRect);
+    const before = wrapperRect.mock.calls.length;
+    press(230, 180);
+    expect(wrapperRect.mock.calls.length).toBe(before);
+    const second = floats()[1] as HTMLElement;
+    expect([second.style.left, second.style.top]).toEqual(['165px', '80px']);
+  });
+
+  it.each([
+    ['a refusal', { success: false, error: 'Slow down' }, 'Slow down'],
+    ['a refusal without text', { success: false }, 'Tap failed'],
+    ['a network failure', 'offline', 'Network error'],
+    ['a reply that is not JSON', 'not-json', 'Network error'],
+  ])('restores the figures of that tap after %s', async (_case, reply, message) => {
+    stubBackend({ '/tap': reply });
+    press();
+    expect(text('zvmBalance')).toBe('10.01 $ZVM');
+    await settle();
+    expect(text('zvmBalance')).toBe('10.00 $ZVM');
+    expect(text('energyText')).toBe('50/50');
+    expect(session.userData).toMatchObject({ zvm: 10, xp: 0, level: 1 });
+    expect(toast()?.textContent).toBe(message);
+    expect(toast()?.classList.contains('error')).toBe(true);
+  });
+
+  it('a refused first tap wipes the second tap too until its own reply comes', async () => {
+    const answers: ((reply: unknown) => void)[] = [];
+    stubBackend({ '/tap': () => new Promise((r) => answers.push(r)) });
+    press();
+    press();
+    expect(text('zvmBalance')).toBe('10.02 $ZVM');
+    answers[0]({ success: false, error: 'nope' });
+    await settle();
+    expect(text('zvmBalance')).toBe('10.00 $ZVM');
+    answers[1](tapReply({ zvm: 10.01 }));
+    await settle();
+    expect(text('zvmBalance')).toBe('10.01 $ZVM');
+  });
+
+  it('with energy 1 one press goes through and the next is out of energy', async () => {
+    session.userData = aUser({ energy: { current: 1, max: 50 } });
+    stubBackend({ '/tap': () => new Promise(() => {}) });
+    press();
+    expect(text('energyText')).toBe('0/50');
+    press();
+    expect(toast()?.textContent).toBe('⚡ Out of energy!');
+    expect(floats()).toHaveLength(1);
+  });
+
+  it('a record without energy gets 50 of 50 and the first press shows 49/50', () => {
+    session.userData = aUser({ energy: undefined });
+    stubBackend({ '/tap': () => new Promise(() => {}) });
+    press();
+    expect(text('energyText')).toBe('49/50');
+  });
+
+  it('does nothing without a session, and says "Loading..." before the User record', async () => {
+    session.authToken = null;
+    press();
+    expect(toast()?.classList.contains('show')).toBe(false);
+    session.authToken = 'tok';
+    session.userData = null;
+    press();
+    expect(toast()?.textContent).toBe('Loading...');
+    await settle();
+    expect(calls).toHaveLength(0);
+    expect(floats()).toHaveLength(0);
+  });
+
+  it('refuses presses while the level-up gate is closed and opens the prompt', async () => {
+    const prompt = vi.fn();
+    const original = hooks.showLevelUpAdPrompt;
+    wireHooks({ showLevelUpAdPrompt: prompt });
+    levelGate.levelUpPending = true;
+    press();
+    await settle();
+    expect(toast()?.textContent).toBe('⚡ Watch ad to increase mining power!');
+    expect(prompt).toHaveBeenCalledOnce();
+    expect(calls).toHaveLength(0);
+    expect(session.userData?.zvm).toBe(10);
+    wireHooks({ showLevelUpAdPrompt: original });
+  });
+
+  it('asks the level-up check once per reply that fills the level', async () => {
+    const check = vi.fn();
+    const original = hooks.checkLevelUpStatus;
+    wireHooks({ checkLevelUpStatus: check });
+    stubBackend({ '/tap': tapReply({ leveledUp: true, xp: 100 }) });
+    press();
+    await settle();
+    expect(check).toHaveBeenCalledOnce();
+    wireHooks({ checkLevelUpStatus: original });
+  });
+
+  it('a second initTapMining leaves exactly one handler on the coin', async () => {
+    initTapMining();
+    const coin = getCachedElements().coin!;
+    vi.spyOn(coin, 'getBoundingClientRect').mockReturnValue(RECT as DOMRect);
+    press();
+    await settle();
+    expect(calls).toHaveLength(1);
+  });
+});
