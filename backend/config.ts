@@ -103,14 +103,20 @@ export const SETTINGS = {
   TELEGRAM_JOIN_TOKEN_TTL_MIN: n(60, 'lifetime of a per-user join token'),
 
   // Community, push, administration
-  REFERRAL_SHARE_PERCENT: n(10, "percent of what invited users mine by tapping that is credited to their inviter"),
+  REFERRAL_SHARE_PERCENT: n(10, 'percent of what invited users mine by tapping that is credited to their inviter'),
   LEADERBOARD_SIZE: n(10, 'entries of each leaderboard'),
   USER_COUNT_BROADCAST_MS: n(250, 'least time between two online-count broadcasts over the WebSocket'),
-  PUSH_MAX_TOKENS_PER_USER: n(10, "push tokens kept per user (the oldest are dropped)"),
+  PUSH_MAX_TOKENS_PER_USER: n(10, 'push tokens kept per user (the oldest are dropped)'),
   FCM_SERVICE_ACCOUNT: s('', 'Firebase service-account JSON for FCM HTTP v1 pushes (unset: no provider)', true),
-  DEV_PUSH_IDLE_SEC: n(30, 'dev mode: a simulated device that has not polled for this long is gone (its token is stale)'),
+  DEV_PUSH_IDLE_SEC: n(
+    30,
+    'dev mode: a simulated device that has not polled for this long is gone (its token is stale)',
+  ),
   ADMIN_MAX_AMOUNT: n(1_000_000, 'largest amount of points an administrator can give or remove at once'),
-  DEV_UPDATE_VERSION_CODE: n(0, 'dev mode: build number /version.json offers (0: never newer than the simulated shell)'),
+  DEV_UPDATE_VERSION_CODE: n(
+    0,
+    'dev mode: build number /version.json offers (0: never newer than the simulated shell)',
+  ),
 } satisfies Record<string, Setting>;
 
 export type SettingName = keyof typeof SETTINGS;
