@@ -64,6 +64,8 @@ const env = {
   SCRYPT_N: '16384',
   TELEGRAM_BOT_TOKEN: 'e2e-bot-token',
   ADMIN_KEY: 'e2e-admin-key',
+  // The page's fake clock runs the video countdown in no time; the Backend's own minimum is tested on its own.
+  VIDEO_MIN_WATCH_SEC: '0',
   E2E_PORT: String(port),
 };
 const host = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'backend/main.ts')], {
