@@ -14,13 +14,6 @@ const PRESS_MS = 120;
 const FLOAT_MS = 1000;
 const TAP_REQUEST: RequestOptions = { method: 'POST' };
 
-// The float's rise: 70 px up, 1.4 times its size, fading out, ease-out, staying at its end.
-const FLOAT_KEYFRAMES: Keyframe[] = [
-  { transform: 'translateY(0) scale(1)', opacity: 1 },
-  { transform: 'translateY(-70px) scale(1.4)', opacity: 0 },
-];
-const FLOAT_TIMING: KeyframeAnimationOptions = { duration: FLOAT_MS, easing: 'ease-out', fill: 'forwards' };
-
 const elements: { coin: HTMLElement | null; wrapper: HTMLElement | null } = { coin: null, wrapper: null };
 
 /** The coin (`mainCoin`) and its wrapper (`coinWrapper`), looked up on first use and kept. */
@@ -40,8 +33,8 @@ let centreKnown = false;
 const removeFloat = (float: HTMLElement) => float.remove();
 
 /**
- * Shows `text` rising from the pointer inside the coin wrapper (15 px left of and 60 px above it), removed after
- * 1,000 ms. `coinRect`, the coin's rectangle read in the same frame, spares a second layout read.
+ * Shows `text` rising from the pointer inside the coin wrapper (15 px left of and 60 px above it; the style
+ * `float-zvm` makes it rise, grow and fade over 1 s), removed after 1,000 ms. `coinRect`, the coin's rectangle read in the same frame, spares a second layout read.
  */
 export function createFloatText(event: { clientX: number; clientY: number }, text: string, coinRect?: DOMRect): void {
   const { wrapper } = getCachedElements();
@@ -67,7 +60,6 @@ export function createFloatText(event: { clientX: number; clientY: number }, tex
   float.style.left = `${x - 15}px`;
   float.style.top = `${y - 60}px`;
   wrapper.appendChild(float);
-  float.animate?.(FLOAT_KEYFRAMES, FLOAT_TIMING);
   setTimeout(removeFloat, FLOAT_MS, float);
 }
 

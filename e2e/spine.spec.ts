@@ -1,0 +1,115 @@
+// The spine's journeys: a newcomer signs in and mines in the simulated phone shell, the timed sign-out, the
+// Telegram Mini App sign-in and its error panel, and the plain browser's trip to the landing page.
+import type { Page } from '@playwright/test';
+import { expect, newUser, openSignedIn, test } from './fixtures.ts';
+
+type DevShell = { setAppActive(active: boolean): void; openedUrls: string[] };
+const devShell = (page: Page) => ({
+  setAppActive: (active: boolean) =>
+    page.evaluate((a) => (window as unknown as { devShell: DevShell }).devShell.setAppActive(a), active),
+  openedUrls: () => page.evaluate(() => (window as unknown as { devShell: DevShell }).devShell.openedUrls),
+});
+
+test('a newcomer signs in, taps the coin, keeps the session over a reload and logs out', async ({ page, request }) => {
+  const user = await newUser(request);
+  await page.goto('/dev/native');
+  await expect(page.locator('#loadingScreen')).toBeVisible();
+  await expect(page.locator('#loginForm')).toBeVisible();
+  await expect(page.locator('#loadingScreen')).toHaveClass(/hidden/);
+
+  // The user-name field keeps only what a user name may hold.
+  await page.locator('#loginUsername').pressSequentially(`${user.username.toUpperCase()}. `);
+  await expect(page.locator('#loginUsername')).toHaveValue(user.username);
+  await page.locator('#loginPassword').fill(user.password);
+  await page.locator('#loginBtn').click();
+
+  await expect(page.locator('#mainApp')).toBeVisible();
+  await expect(page.locator('#welcomeText')).toHaveText(`Welcome Back, ${user.username}!`);
+  await expect(page.locator('#toast')).toHaveText('Welcome back! 🤝');
+  await expect(page.locator('#zvmBalance')).toHaveText('0.00 $ZVM');
+  await expect(page.locator('#energyText')).toHaveText('50/50');
+
+  const tap = page.waitForResponse((r) => r.url().endsWith('/api/tap'));
+  await page.locator('#mainCoin').click();
+  await expect(page.locator('#coinWrapper .float-zvm').first()).toHaveText('+0.01 $ZVM');
+  await expect(page.locator('#zvmBalance')).toHaveText('0.01 $ZVM');
+  await expect(page.locator('#energyText')).toHaveText('49/50');
+  await expect(page.locator('#levelText')).toHaveText('Mining Power Level 1 — 1%');
+  expect(await (await tap).json()).toMatchObject({ success: true, zvm: 0.01, energy: { current: 49 } });
+  // The Backend's figures agree with what the tap showed at once.
+  await expect(page.locator('#zvmBalance')).toHaveText('0.01 $ZVM');
+  await expect(page.locator('#coinWrapper .float-zvm')).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.locator('#mainApp')).toBeVisible();
+  await expect(page.locator('#welcomeText')).toHaveText(`Welcome Back, ${user.username}!`);
+  await expect(page.locator('#zvmBalance')).toHaveText('0.01 $ZVM');
+
+  await page.locator('#profileBtn').click();
+  await expect(page.locator('#showEmail')).toHaveText(user.email);
+  await page.locator('#profileMenu [data-action="doLogout"]').click();
+  await expect(page.locator('#loginForm')).toBeVisible();
+  await expect(page.locator('#mainApp')).toBeHidden();
+  await page.reload();
+  await expect(page.locator('#loginForm')).toBeVisible();
+  await expect(page.locator('#mainApp')).toBeHidden();
+});
+
+test('30 minutes without activity sign out; time in the background does not count', async ({ page, request }) => {
+  const user = await newUser(request);
+  await page.clock.install();
+  await openSignedIn(page, user);
+
+  // Away in another app for longer than the limit, then back: a fresh 30 minutes start.
+  await devShell(page).setAppActive(false);
+  await page.clock.fastForward('40:00');
+  await devShell(page).setAppActive(true);
+  await page.clock.fastForward('29:00');
+  await expect(page.locator('#mainApp')).toBeVisible();
+
+  await page.clock.fastForward('01:01');
+  await expect(page.locator('#loginForm')).toBeVisible();
+  await expect(page.locator('#mainApp')).toBeHidden();
+  // The token went with the session: a new start stays on the sign-in screens.
+  await page.reload();
+  await expect(page.locator('#loginForm')).toBeVisible();
+});
+
+test('links that open a new window go to the in-app browser of the shell', async ({ page }) => {
+  await page.goto('/dev/native');
+  await expect(page.locator('#loginForm')).toBeVisible();
+  await page.locator('[data-action="showRegister"]').click();
+  await page.locator('#privacyLink').click();
+  await expect(page.locator('#devBrowserSheet')).toBeVisible();
+  expect(await devShell(page).openedUrls()).toEqual([expect.stringMatching(/\/app\/privacy$/)]);
+  expect(new URL(page.url()).pathname).toBe('/dev/native');
+  await page.locator('#devBrowserDone').click();
+  await expect(page.locator('#devBrowserSheet')).toHaveCount(0);
+});
+
+test('Telegram launch data signs straight into the main app', async ({ page }) => {
+  await page.goto('/dev/telegram?user=alice');
+  await expect(page.locator('#mainApp')).toBeVisible();
+  await expect(page.locator('#welcomeText')).toContainText('Welcome Back, alice');
+  await expect(page.locator('#authScreen')).toBeHidden();
+});
+
+test('launch data that fails the check shows the error panel, and Retry tries again', async ({ page }) => {
+  await page.goto('/dev/telegram?user=mallory&tamper=1');
+  const panel = page.locator('#tgAuthError');
+  await expect(panel).toBeVisible();
+  await expect(panel).toContainText('📡');
+  const retry = panel.getByRole('button', { name: '🔄 Retry' });
+  await expect(retry).toBeVisible();
+  const again = page.waitForResponse((r) => r.url().endsWith('/api/auth/telegram'));
+  await retry.click();
+  expect((await again).status()).toBeGreaterThanOrEqual(400);
+  await expect(panel).toBeVisible();
+  await expect(page.locator('#mainApp')).toBeHidden();
+});
+
+test('a plain browser is sent to the landing page with its ref code', async ({ page }) => {
+  await page.goto('/?ref=ab-12');
+  await page.waitForURL('**/app/?ref=ab-12');
+  await expect(page.locator('#landingRef')).toHaveText('ab-12');
+});
