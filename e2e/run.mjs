@@ -1,11 +1,12 @@
 // The end-to-end suite: builds the client for the dev host, starts the host on a free loopback port with a
 // throw-away database, runs Playwright against it in Debian's chromium, and stops the host.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { devBuildEnv } from '../scripts/dev-build-env.mjs';
+import { auditLog, passwordsInSpecs } from './log-audit.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -60,7 +61,8 @@ const env = {
   DB_PATH: join(dataDir, 'e2e.sqlite'),
   DIST_DIR: distDir,
   NODE_ENV: 'development',
-  LOG_LEVEL: 'warn',
+  // Every request is logged, so the audit after the suite sees what a real deployment's log would hold.
+  LOG_LEVEL: 'info',
   SCRYPT_N: '16384',
   TELEGRAM_BOT_TOKEN: 'e2e-bot-token',
   ADMIN_KEY: 'e2e-admin-key',
@@ -68,10 +70,12 @@ const env = {
   VIDEO_MIN_WATCH_SEC: '0',
   E2E_PORT: String(port),
 };
+const logFile = join(dataDir, 'host.log');
+const logFd = openSync(logFile, 'a');
 const host = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'backend/main.ts')], {
   cwd: root,
   env,
-  stdio: ['ignore', 'inherit', 'inherit'],
+  stdio: ['ignore', logFd, logFd],
 });
 const stop = () => {
   host.kill('SIGTERM');
@@ -89,7 +93,7 @@ for (let i = 0; ; i++) {
     if (res.ok) break;
   } catch {}
   if (i > 100 || host.exitCode !== null) {
-    console.error('The host did not start.');
+    console.error(`The host did not start:\n${readFileSync(logFile, 'utf8').slice(-3000)}`);
     stop();
     process.exit(1);
   }
@@ -102,7 +106,30 @@ const runner = spawn(process.execPath, [join(root, 'node_modules/@playwright/tes
   env,
   stdio: 'inherit',
 });
-runner.on('exit', (code) => {
+runner.on('exit', async (code) => {
+  const problems = await auditHostLog();
   stop();
-  process.exit(code ?? 1);
+  process.exit(code || (problems ? 1 : 0));
 });
+
+/** Fails the run when the host's log holds a password, code, token or key that the suite used. */
+async function auditHostLog() {
+  let codes = [];
+  try {
+    const outbox = await (await fetch(`http://127.0.0.1:${port}/dev/outbox`)).json();
+    codes = [...new Set(outbox.flatMap((mail) => mail.text.match(/\b\d{6}\b/g) ?? []))];
+  } catch {}
+  const log = readFileSync(logFile, 'utf8');
+  const secrets = [env.ADMIN_KEY, env.TELEGRAM_BOT_TOKEN, ...passwordsInSpecs(join(root, 'e2e'))];
+  const findings = auditLog(log, { secrets, codes });
+  const lines = log.split('\n').length;
+  if (findings.length) {
+    console.error(`The host's log gives secrets away (${findings.length} findings in ${lines} lines):`);
+    for (const finding of findings.slice(0, 20)) console.error(`  ${finding}`);
+    return true;
+  }
+  console.log(
+    `Log audit: ${lines} log lines hold none of ${secrets.length} secrets, ${codes.length} mailed codes, bearer tokens or session tokens.`,
+  );
+  return false;
+}
