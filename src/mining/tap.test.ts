@@ -81,6 +81,9 @@ describe('tap mining', () => {
     expect(text('zvmBalance')).toBe('10.01 $ZVM');
     expect(text('energyText')).toBe('49/50');
     expect(session.userData?.xp).toBe(1);
+    // The request goes out once the repaint is done.
+    expect(calls).toHaveLength(0);
+    await settle();
     expect(calls).toHaveLength(1);
     expect(calls[0]).toMatchObject({ path: '/tap', method: 'POST', body: undefined });
     expect(calls[0].headers).toMatchObject({ Authorization: 'Bearer tok', 'Content-Type': 'application/json' });
@@ -130,6 +133,7 @@ describe('tap mining', () => {
     press();
     press();
     expect(text('zvmBalance')).toBe('10.02 $ZVM');
+    await settle();
     answers[0]({ success: false, error: 'nope' });
     await settle();
     expect(text('zvmBalance')).toBe('10.00 $ZVM');

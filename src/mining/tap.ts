@@ -77,6 +77,9 @@ function revert(points: number, energy: number, xp: number): void {
 }
 
 async function sendTap(points: number, energy: number, xp: number): Promise<void> {
+  // The request starts once the press's repaint is done (a microtask later, before the frame is drawn): building a
+  // request costs more than the whole repaint, and nothing of the feedback waits for it.
+  await null;
   let reply: Reply;
   try {
     reply = await api('/tap', TAP_REQUEST);
