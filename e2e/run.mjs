@@ -112,7 +112,7 @@ runner.on('exit', async (code) => {
   process.exit(code || (problems ? 1 : 0));
 });
 
-/** Fails the run when the host's log holds a password, code, token or key that the suite used. */
+/** Fails the run on a server error, or when the host's log holds a password, code, token or key the suite used. */
 async function auditHostLog() {
   let codes = [];
   try {
@@ -120,11 +120,17 @@ async function auditHostLog() {
     codes = [...new Set(outbox.flatMap((mail) => mail.text.match(/\b\d{6}\b/g) ?? []))];
   } catch {}
   const log = readFileSync(logFile, 'utf8');
+  const serverErrors = log.split('\n').filter((line) => /"level":(50|60)/.test(line));
+  if (serverErrors.length) {
+    console.error(`The host logged ${serverErrors.length} server errors during the suite:`);
+    for (const line of serverErrors.slice(0, 10)) console.error(`  ${line.slice(0, 400)}`);
+  }
   const secrets = [env.ADMIN_KEY, env.TELEGRAM_BOT_TOKEN, ...passwordsInSpecs(join(root, 'e2e'))];
   const findings = auditLog(log, { secrets, codes });
   const lines = log.split('\n').length;
-  if (findings.length) {
-    console.error(`The host's log gives secrets away (${findings.length} findings in ${lines} lines):`);
+  if (findings.length || serverErrors.length) {
+    if (findings.length)
+      console.error(`The host's log gives secrets away (${findings.length} findings in ${lines} lines):`);
     for (const finding of findings.slice(0, 20)) console.error(`  ${finding}`);
     return true;
   }
