@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.ts';
-import { Refusal } from '../services/ledger.ts';
 
 interface ForeignKey {
   table: string;
@@ -33,15 +32,6 @@ export function deleteUser(db: Db, userId: number): boolean {
 }
 
 export default async function accountRoutes(app: FastifyInstance) {
-  // Called with the JSON content type and no body.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, raw, done) => {
-    try {
-      done(null, raw === '' ? {} : JSON.parse(raw as string));
-    } catch {
-      done(new Refusal('Invalid request: body is not JSON'), undefined);
-    }
-  });
-
   app.post('/account/delete', { preHandler: app.authenticate }, async (request) => {
     deleteUser(app.db, request.user.id);
     return { success: true };

@@ -62,15 +62,6 @@ const STALE = 'Biometric request expired or already used — try again';
 export default async function biometricRoutes(app: FastifyInstance) {
   const { db, config } = app;
 
-  // These endpoints are called with the JSON content type and no body.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, raw, done) => {
-    try {
-      done(null, raw === '' ? {} : JSON.parse(raw as string));
-    } catch {
-      done(new Refusal('Invalid request: body is not JSON'), undefined);
-    }
-  });
-
   const rpId = (request: FastifyRequest) => config.WEBAUTHN_RP_ID || request.hostname;
   const origins = (request: FastifyRequest) =>
     config.WEBAUTHN_ORIGIN

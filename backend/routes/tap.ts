@@ -13,12 +13,6 @@ export default async function tapRoutes(app: FastifyInstance) {
 
   const inGroup = createGroupCommit(db);
 
-  // The client's tap carries the JSON content type and no body: an empty body reads as an empty object.
-  const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
-    body === '' ? done(null, {}) : jsonParser(request, String(body), done),
-  );
-
   // One request is exactly one tap. Everything, from the energy read to the credit, runs in one transaction (a
   // savepoint of the group commit), so concurrent taps can never spend the same unit of energy twice.
   const tap = (userId: number) => {
