@@ -127,14 +127,6 @@ export default async function spinRoutes(app: FastifyInstance) {
   const readStatus = statusReader(db, config, ledger);
   const status = (user: UserRow, now = Date.now()) => readStatus(user, now);
 
-  // The client posts the ad calls without a body, one of them with the JSON content type: an empty body is no
-  // body, whichever JSON parser the app has.
-  app.addHook('onRequest', async (request) => {
-    const length = request.headers['content-length'];
-    if ((length === undefined || length === '0') && request.headers['transfer-encoding'] === undefined)
-      delete request.headers['content-type'];
-  });
-
   const openGrant = db.prepare(
     'SELECT id FROM spin_ads WHERE user_id = ? AND watched_at IS NULL AND granted_at >= ? ORDER BY id DESC LIMIT 1',
   );
