@@ -1,11 +1,13 @@
-// `npm start`: builds the client when the build is missing or older than its sources, then runs the dev host.
+// `npm start`: builds the client when the build is missing, older than its sources or made with other settings,
+// then runs the dev host.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { devBuildEnv } from './dev-build-env.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const built = join(root, 'dist-dev', 'index.html');
+const stamp = join(root, 'dist-dev', 'build-settings.json');
 
 function newest(dir) {
   let latest = 0;
@@ -16,10 +18,18 @@ function newest(dir) {
   return latest;
 }
 
+const buildEnv = {
+  ...devBuildEnv(),
+  ...pick(process.env, (name) => name.startsWith('VITE_') || name === 'ADMIN_USERNAMES'),
+};
+const settings = JSON.stringify(buildEnv);
 const sources = Math.max(newest(join(root, 'src')), newest(join(root, 'public')));
-if (process.argv.includes('--help')) {
-  // nothing to build for the settings list
-} else if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+const stale = () =>
+  !existsSync(built) ||
+  statSync(built).mtimeMs < sources ||
+  !existsSync(stamp) ||
+  readFileSync(stamp, 'utf8') !== settings;
+if (!process.argv.includes('--help') && stale()) {
   console.log('Building the client...');
   execFileSync(
     process.execPath,
@@ -27,9 +37,14 @@ if (process.argv.includes('--help')) {
     {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, ...devBuildEnv() },
+      env: { ...process.env, ...buildEnv },
     },
   );
+  writeFileSync(stamp, settings);
+}
+
+function pick(env, keep) {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => keep(name)));
 }
 
 const child = spawn(
