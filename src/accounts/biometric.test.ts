@@ -4,7 +4,7 @@ const calls = vi.hoisted(() => ({ showApp: vi.fn() }));
 vi.mock('../shell/start-up.ts', () => ({ showApp: calls.showApp }));
 
 import type { NativePlugins } from '../platform/native.ts';
-import { secureStore } from '../platform/storage.ts';
+import { secureStore, setSecureBackend } from '../platform/storage.ts';
 import { session } from '../shell/session.ts';
 import {
   BIO_KEYS,
@@ -112,6 +112,22 @@ describe('native biometric sign-in', () => {
     session.authToken = 'tok-2';
     refreshNativeBioToken();
     await vi.waitFor(async () => expect(await secureStore.get(BIO_KEYS.token)).toBe('tok-2'));
+  });
+
+  it('stays off when the token snapshot cannot be stored', async () => {
+    nativeShell(biometricPlugin());
+    session.authToken = 'tok-1';
+    const broken = async () => {
+      throw new Error('keystore unavailable');
+    };
+    setSecureBackend({ get: broken, set: broken, remove: broken });
+    try {
+      expect(await registerBiometric()).toBe(false);
+    } finally {
+      setSecureBackend(null);
+    }
+    expect(toast()).toBe('Biometric setup failed: keystore unavailable');
+    expect(localStorage.getItem(BIO_KEYS.native)).toBeNull();
   });
 
   it('signs in with the snapshot after the prompt', async () => {

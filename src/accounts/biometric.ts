@@ -157,11 +157,12 @@ export async function registerBiometric(): Promise<boolean> {
   if (isNativeApp()) {
     try {
       await getNativeBiometric()!.authenticate(ENABLE_PROMPT);
+      // The snapshot first: without it the flag would promise a sign-in that cannot work.
+      await secureStore.set(BIO_KEYS.token, session.authToken);
     } catch (err) {
       return fail(nativeSetupErrorText(err));
     }
     localStore.set(BIO_KEYS.native, '1');
-    await secureStore.set(BIO_KEYS.token, session.authToken);
     showToast('Biometric login enabled!');
     updateBiometricToggleUI(true);
     return true;

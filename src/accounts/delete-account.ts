@@ -18,10 +18,8 @@ export const DELETED_LOCAL_PREFIXES = ['twFollowDone_', 'zv_ref'];
 
 /** Removes the signed-out account's keys; remembered credentials and the biometric keys stay. */
 export async function removeAccountKeys(): Promise<void> {
-  for (const key of DELETED_SECURE_KEYS) {
-    await secureStore.remove(key);
-    localStore.remove(key); // a copy an earlier version left in the Local store
-  }
+  // The Secure store's remove also drops a clear copy an earlier version left in the Local store.
+  for (const key of DELETED_SECURE_KEYS) await secureStore.remove(key);
   for (const key of localStore.keys()) {
     if (DELETED_LOCAL_PREFIXES.some((prefix) => key.startsWith(prefix))) localStore.remove(key);
   }

@@ -4,6 +4,7 @@ const calls = vi.hoisted(() => ({ showApp: vi.fn(), saveRememberedCreds: vi.fn()
 vi.mock('../shell/start-up.ts', () => ({ showApp: calls.showApp }));
 vi.mock('./login.ts', () => ({ saveRememberedCreds: calls.saveRememberedCreds, showLogin: calls.showLogin }));
 
+import { setSecureBackend } from '../platform/storage.ts';
 import { session } from '../shell/session.ts';
 import { deepLinkCode, handleDeepLink, openRegisterWhenReady } from './deep-links.ts';
 import {
@@ -114,6 +115,25 @@ describe('doRegister', () => {
     expect(body.referralCode).toBe('ab-cd');
     expect(calls.saveRememberedCreds).not.toHaveBeenCalled();
     expect(toast().textContent).toBe('🎉 Account created! +500 $ZVM referral bonus!');
+  });
+
+  it('enters the app even when the token cannot be kept for the next start', async () => {
+    const broken = async () => {
+      throw new Error('storage locked');
+    };
+    setSecureBackend({ get: broken, set: broken, remove: broken });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    stubBackend({ success: true, token: 'tok', user: { id: 9, signupBonus: 0 } });
+    fill();
+    try {
+      await doRegister();
+    } finally {
+      setSecureBackend(null);
+      warn.mockRestore();
+    }
+    expect(session.authToken).toBe('tok');
+    expect(calls.showApp).toHaveBeenCalled();
+    expect(toast().textContent).toBe('🎉 Account created!');
   });
 
   it.each([
