@@ -8,23 +8,28 @@ const ORIGIN = `http://${HOST}`;
 const b64 = (bytes: Uint8Array | Buffer) => Buffer.from(bytes).toString('base64url');
 const sha256 = (data: Uint8Array | string) => createHash('sha256').update(data).digest();
 
-/** A software platform authenticator: one P-256 key, user verification always on. */
-function authenticator(rpId = 'localhost') {
+/**
+ * A software platform authenticator: one P-256 key. `settings` may be changed between calls to make it sign for
+ * another relying party, skip user verification or leave its counter where it is.
+ */
+function authenticator() {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const jwk = publicKey.export({ format: 'jwk' });
   const credentialId = randomBytes(16);
+  const settings = { rpId: 'localhost', userVerified: true, counterStep: 1 };
   let counter = 0;
-  const flags = (attested: boolean) => 0x01 | 0x04 | (attested ? 0x40 : 0);
+  const flags = (attested: boolean) => 0x01 | (settings.userVerified ? 0x04 : 0) | (attested ? 0x40 : 0);
   const head = (attested: boolean) => {
     const count = Buffer.alloc(4);
     count.writeUInt32BE(counter);
-    return Buffer.concat([sha256(rpId), Buffer.from([flags(attested)]), count]);
+    return Buffer.concat([sha256(settings.rpId), Buffer.from([flags(attested)]), count]);
   };
   const clientData = (type: string, challenge: string, origin = ORIGIN) =>
     Buffer.from(JSON.stringify({ type, challenge, origin, crossOrigin: false }));
 
   return {
     id: b64(credentialId),
+    settings,
     create(challenge: string, origin?: string) {
       const cose = isoCBOR.encode(
         new Map<number, number | Uint8Array>([
@@ -57,7 +62,7 @@ function authenticator(rpId = 'localhost') {
       };
     },
     get(challenge: string, userHandle: string | null, key: KeyObject = privateKey) {
-      counter++;
+      counter += settings.counterStep;
       const authData = head(false);
       const client = clientData('webauthn.get', challenge);
       const signature = sign('sha256', Buffer.concat([authData, sha256(client)]), key);
@@ -130,6 +135,20 @@ describe('WebAuthn sign-in', async () => {
     }
   });
 
+  it.each([
+    ['without user verification', { userVerified: false }],
+    ['for another relying party', { rpId: 'evil.example' }],
+    ['whose counter did not move', { counterStep: 0 }],
+  ])('refuses an assertion %s and keeps the stored counter', async (_label, change) => {
+    const { key, handle } = await enrolled();
+    expect((await post('auth-verify', key.get(await challenge(), handle))).json().success).toBe(true);
+    Object.assign(key.settings, change);
+    const json = (await post('auth-verify', key.get(await challenge(), handle))).json();
+    expect(json).toEqual({ success: false, error: 'Biometric login failed' });
+    const counter = app.db.prepare('SELECT counter FROM webauthn_credentials WHERE id = ?').pluck().get(key.id);
+    expect(counter).toBe(1);
+  });
+
   it('refuses an unknown credential with a text that names it, and a malformed response', async () => {
     const stranger = authenticator();
     const unknown = (await post('auth-verify', stranger.get(await challenge(), null))).json();
@@ -157,7 +176,21 @@ describe('WebAuthn sign-in', async () => {
     const foreign = await post('register-finish', key.create(fresh.challenge, 'https://evil.example'), a.auth);
     expect(foreign.json().success).toBe(false);
     expect((await post('register-finish', key.create(fresh.challenge), a.auth)).json().success).toBe(false);
+    key.settings.userVerified = false;
+    const unverified = (await post('register-challenge', undefined, a.auth)).json();
+    expect((await post('register-finish', key.create(unverified.challenge), a.auth)).json().success).toBe(false);
     expect(app.db.prepare('SELECT COUNT(*) FROM webauthn_credentials WHERE id = ?').pluck().get(key.id)).toBe(0);
+  });
+
+  it("refuses to enrol another user's credential and leaves it with its owner", async () => {
+    const { u, key } = await enrolled();
+    const intruder = await signUp(app);
+    const options = (await post('register-challenge', undefined, intruder.auth)).json();
+    const res = await post('register-finish', key.create(options.challenge), intruder.auth);
+    expect(res.statusCode).toBe(409);
+    expect(res.json().success).toBe(false);
+    const owner = app.db.prepare('SELECT user_id FROM webauthn_credentials WHERE id = ?').pluck().get(key.id);
+    expect(owner).toBe(u.user.id);
   });
 
   it('forgets the challenge after its lifetime', async () => {

@@ -58,14 +58,16 @@ describe('password reset by e-mailed code', async () => {
     expect(verify).toEqual({ success: false, error: 'Invalid or expired OTP' });
   });
 
-  it('voids a code after five wrong entries, also for the right code afterwards', async () => {
+  it('voids a code after five wrong entries, says so on the fifth, and refuses the right code afterwards', async () => {
     const u = await signUp(app);
     await post(app, '/auth/reset-request', { email: u.user.email });
     const code = lastCode(app, u.user.email);
+    const errors: string[] = [];
     for (let i = 0; i < 5; i++) {
       const res = await post(app, '/auth/reset-verify', { email: u.user.email, otp: wrong(code) });
-      expect(res.json().success).toBe(false);
+      errors.push(res.json().error);
     }
+    expect(errors).toEqual([...Array(4).fill('Invalid or expired OTP'), 'Too many wrong attempts — request a new OTP']);
     const late = await post(app, '/auth/reset-confirm', { email: u.user.email, otp: code, newPassword: 'brand-new' });
     expect(late.json().success).toBe(false);
     expect(await login(app, u.user.username, u.password)).toBe(true);

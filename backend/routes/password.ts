@@ -96,15 +96,16 @@ export default async function passwordRoutes(app: FastifyInstance) {
 
   /**
    * Checks a code against its row and counts a wrong entry (the count is kept: no refusal is thrown in here, so
-   * the transaction commits). The last allowed wrong entry voids the code.
+   * the transaction commits). The wrong entry that uses up the attempts voids the code and is answered as such.
    */
   const checkCode = (row: CodeRow | undefined, code: string): 'ok' | 'invalid' | 'locked' => {
     if (!row || row.expires_at <= Date.now()) return 'invalid';
     if (row.attempts >= config.OTP_MAX_ATTEMPTS) return 'locked';
     if (row.user_id !== null && codeMatches(code, row.code_hash)) return 'ok';
     countAttempt.run(row.id);
-    if (row.attempts + 1 >= config.OTP_MAX_ATTEMPTS) markUsed.run(Date.now(), row.id);
-    return 'invalid';
+    if (row.attempts + 1 < config.OTP_MAX_ATTEMPTS) return 'invalid';
+    markUsed.run(Date.now(), row.id);
+    return 'locked';
   };
   const refuseUnlessOk = (outcome: 'ok' | 'invalid' | 'locked') => {
     if (outcome === 'locked') throw new Refusal(TOO_MANY, 429);
