@@ -80,6 +80,19 @@ describe('rewarded interstitial', () => {
     expect(fake.calls).not.toContain('show:rewardedInterstitial');
   });
 
+  it('puts the placeholder up when a loaded ad fails to show, and reports once', async () => {
+    showRewardedInterstitialAd();
+    await settle();
+    fake.emit('rewardedInterstitialLoaded');
+    await settle();
+    fake.emit('rewardedInterstitialFailedToShow');
+    expect(overlayShown()).toBe(true);
+    expect(text('rewardedInterstitialAdSlot')).toBe('📢AdvertisementAd failed to load');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(overlayShown()).toBe(false);
+    expect(reports()).toBe(1);
+  });
+
   it('ignores a load that comes while the placeholder counts down', async () => {
     showRewardedInterstitialAd();
     await vi.advanceTimersByTimeAsync(12_000);

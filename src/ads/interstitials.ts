@@ -101,29 +101,31 @@ export function showRewardedInterstitialAd(): void {
     return;
   }
 
-  let settled = false;
+  // "loading" until the ad loads ("showing") or the placeholder takes over; a failure to show after the load still
+  // brings the placeholder, while a load after the placeholder has begun is ignored, so the view is reported once.
+  let phase: 'loading' | 'showing' | 'placeholder' = 'loading';
+  const stale = () => run !== currentRun;
   try {
     const ad = new adapters.RewardedInterstitialAd({ adUnitId: ADMOB_AD_UNITS.rewardedInterstitial });
     ad.on('load', () => {
-      // A load after the placeholder took over is ignored, so the view is reported only once.
-      if (settled || run !== currentRun) return;
-      settled = true;
+      if (phase !== 'loading' || stale()) return;
+      phase = 'showing';
       hideOverlay(overlay);
       void ad.show();
     });
     ad.on('close', () => {
-      if (run === currentRun) closeRewardedInterstitial();
+      if (!stale()) closeRewardedInterstitial();
     });
     ad.on('fail', (err) => {
-      if (settled || run !== currentRun) return;
-      settled = true;
+      if (phase === 'placeholder' || stale()) return;
+      phase = 'placeholder';
       console.warn('RewardedInterstitial failed:', err);
       startFallbackCountdown('Ad failed to load');
     });
     void ad.load();
     setTimeout(() => {
-      if (settled || run !== currentRun) return;
-      settled = true;
+      if (phase !== 'loading' || stale()) return;
+      phase = 'placeholder';
       startFallbackCountdown('Ad took too long');
     }, REWARDED_INTERSTITIAL_WATCHDOG_MS);
   } catch (err) {
