@@ -50,13 +50,14 @@ describe('buying points', () => {
     expect(toast()).toEqual({ text: 'System wallet copied', error: false });
   });
 
-  it('opens the website from the presale card', async () => {
+  it('opens the website from the presale card, whose note names that site', async () => {
     const { initBuyTap } = await load();
     const open = vi.fn(() => null);
     vi.stubGlobal('open', open);
     initBuyTap();
     $('presaleBtn').click();
     expect(open).toHaveBeenCalledWith(config.websiteUrl, '_blank');
+    expect(config.websiteUrl).toBe(`https://${$('presaleSiteAddress').textContent}`);
   });
 
   it('tells the user when no way of copying works', async () => {

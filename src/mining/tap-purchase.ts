@@ -1,7 +1,7 @@
 // The home screen's "BUY TAP" card (points for a USDT payment proven by its hash) and the presale card.
 import { config } from '../config.ts';
 import { apiWithStatus, NetworkError } from '../shell/api.ts';
-import { byId } from '../shell/dom.ts';
+import { byId, setText } from '../shell/dom.ts';
 import { openExternal } from '../shell/external.ts';
 import { showToast } from '../shell/toast.ts';
 import { refreshUserData } from '../shell/user.ts';
@@ -81,6 +81,8 @@ export function initBuyTap(): void {
   const wallet = byId('tapSystemWallet');
   if (wallet) wallet.textContent = TAP_SYSTEM_WALLET;
   byId('tapCopyWalletBtn')?.addEventListener('click', () => void copyTapWallet());
+  // The note that warns of look-alike sites names the address the button really opens.
+  setText('presaleSiteAddress', config.websiteUrl.replace(/^https?:\/\//i, '').replace(/\/$/, ''));
   byId('presaleBtn')?.addEventListener('click', () => openExternal(config.websiteUrl));
   const amount = byId<HTMLInputElement>('tapAmount');
   amount?.addEventListener('input', () => {

@@ -26,7 +26,7 @@ export function doConvertAll(): void {
   }
   const balance = numeric(session.userData?.zvm);
   if (balance < POINTS_PER_TOKEN) {
-    showToast(`Need at least ${grouped(POINTS_PER_TOKEN)} $ZVM to convert!`, true);
+    showToast('Need at least 1,000 $ZVM to convert!', true);
     return;
   }
   const { amount, tokens } = conversionAmount(balance);
@@ -41,34 +41,27 @@ export function conversionQuestion(amount: number, tokens: number, balance: numb
 /** Confirms, then asks the Backend to convert; the home screen's convert button shows the busy state. */
 export async function proceedWithConversion(amount: number, tokens: number): Promise<void> {
   if (!confirm(conversionQuestion(amount, tokens, numeric(session.userData?.zvm)))) return;
-  // The first element of that id is the home screen's button (the wallet screen's comes second in the page).
   const button = byId<HTMLButtonElement>('convertBtn');
   if (button) {
     button.disabled = true;
     button.textContent = 'Converting...';
   }
-  try {
-    const reply = await api('/convert', { body: { amount } });
-    if (button) {
-      button.disabled = false;
-      button.textContent = 'Convert All to $ZV';
-    }
-    if (reply.success) {
-      if (session.userData) {
-        session.userData.zvm = reply.zvm;
-        session.userData.zv = reply.zv;
-      }
-      updateUI();
-      showToast(`✅ ${grouped(numeric(reply.converted))} $ZVM → ${reply.received} $ZV`);
-    } else {
-      showToast(reply.error || 'Conversion failed', true);
-    }
-  } catch (err) {
+  const reply = await api('/convert', { body: { amount } }).catch((err: unknown) => {
     console.warn('Convert failed:', err);
-    if (button) {
-      button.disabled = false;
-      button.textContent = 'Convert All to $ZV';
+    return null;
+  });
+  if (button) {
+    button.disabled = false;
+    button.textContent = 'Convert All to $ZV';
+  }
+  if (!reply) showToast('Network error', true);
+  else if (!reply.success) showToast(reply.error || 'Conversion failed', true);
+  else {
+    if (session.userData) {
+      session.userData.zvm = reply.zvm;
+      session.userData.zv = reply.zv;
     }
-    showToast('Network error', true);
+    updateUI();
+    showToast(`✅ ${grouped(numeric(reply.converted))} $ZVM → ${reply.received} $ZV`);
   }
 }

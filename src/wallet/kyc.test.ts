@@ -71,6 +71,10 @@ describe('the verification modal', () => {
     expect($('kycMenuStatus').textContent).toBe('VERIFIED');
     expect($('verifiedWallet').textContent).toBe(`${WALLET.slice(0, 6)}...${WALLET.slice(-4)}`);
     expect(($('verifiedWallet').firstElementChild as HTMLElement).title).toBe(WALLET);
+    const open = vi.fn(() => null);
+    vi.stubGlobal('open', open);
+    (body().querySelector('[title="View on BscScan"]') as HTMLButtonElement).click();
+    expect(open).toHaveBeenCalledWith(`https://bscscan.com/tx/${HASH}`, '_blank');
   });
 
   it('shows "N/A" for a verified record without a hash, whose copy button copies nothing', async () => {

@@ -48,7 +48,7 @@ let modal: HTMLElement | null = null;
 const actions: ViewActions = {
   close: () => closeKYCModal(),
   copy: (text) => void copyToClipboard(text),
-  openTx: (hash) => void openExternal(`${config.explorerUrl}${hash}`),
+  openTx: (hash) => void openExternal(`${config.explorerUrl}${encodeURIComponent(hash)}`),
   copySystemWallet: () => copySystemWallet(),
   submit: () => void submitKYC(),
 };

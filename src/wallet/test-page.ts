@@ -1,14 +1,11 @@
-// Test support of the wallet and tap-purchase tests: the real page's body, and a stubbed Backend.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+// Test support of the wallet and tap-purchase tests: the real page's body, and a stubbed Backend that can answer
+// with any HTTP status.
 import { vi } from 'vitest';
+import { loadPage as loadShellPage } from '../shell/testing.ts';
 
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8');
-
-/** Puts the body of the real page into the document, so the tests use the page's own ids. */
+/** Puts the body of the real page into the document, with page scrolling unlocked. */
 export function loadPage(): void {
-  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(PAGE)?.[1] ?? '';
-  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/gi, '');
+  loadShellPage();
   document.body.style.overflow = '';
 }
 

@@ -9,6 +9,7 @@ import { addTransactionToHistory } from './history.ts';
 import { isKycVerified, kycData, shorten, showKYC } from './kyc.ts';
 
 export const MIN_WITHDRAWAL_ZV = config.minWithdrawalZv;
+const BELOW_MINIMUM = `Minimum withdrawal is ${MIN_WITHDRAWAL_ZV} $ZV`;
 
 const amountInput = () => byId<HTMLInputElement>('withdrawAmount');
 
@@ -66,7 +67,7 @@ export function useMaxWithdrawal(): void {
 export function withdrawalInputError(raw: string, balance: number | null): string | null {
   const amount = Number.parseFloat(raw);
   if (!Number.isFinite(amount) || amount < 1) return 'Enter valid amount (min 1 $ZV)';
-  if (amount < MIN_WITHDRAWAL_ZV) return `Minimum withdrawal is ${MIN_WITHDRAWAL_ZV} $ZV`;
+  if (amount < MIN_WITHDRAWAL_ZV) return BELOW_MINIMUM;
   if (balance === null || balance < amount) return 'Insufficient $ZV balance';
   return null;
 }
@@ -83,7 +84,7 @@ export async function doWithdraw(): Promise<void> {
   const inputError = withdrawalInputError(raw, session.userData ? numeric(session.userData.zv) : null);
   if (inputError) {
     showToast(inputError, true);
-    if (inputError.startsWith('Minimum') && input) {
+    if (inputError === BELOW_MINIMUM && input) {
       input.value = String(MIN_WITHDRAWAL_ZV);
       input.focus();
     }
