@@ -6,7 +6,6 @@ import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
 import {
-  clearAdSlot,
   closeAdMobOptIn,
   closeAdMobPlayer,
   hasAdPlayer,
@@ -15,7 +14,8 @@ import {
   setAdStatus,
   setSkipButton,
 } from './modals.ts';
-import { ADMOB_AD_UNITS, adAdapters } from './sessions.ts';
+import { REWARDED_TEXT, runRewardedAd, showAdFailed } from './rewarded-run.ts';
+import { ADMOB_AD_UNITS } from './sessions.ts';
 import { showTelegramAd } from './telegram-chain.ts';
 
 /** Ads a day and points per ad, as the task's texts promise (the Backend enforces both). */
@@ -81,51 +81,25 @@ export function playAdMobRewarded(): void {
   }
   openAdPlayer();
   let rewarded = false;
-  const claimSoon = () => {
+  // The claim follows 1,000 ms after the reward, also when "Close" is tapped meanwhile.
+  const earned = (closeEnabled: boolean) => {
+    if (rewarded) return;
     rewarded = true;
+    setAdStatus('✔ Reward earned! Closing...', true);
+    setSkipButton({ text: REWARDED_TEXT.close, enabled: closeEnabled });
     setTimeout(() => void finishAdMobRewarded(), AD_CLAIM_DELAY_MS);
   };
 
-  const adapters = adAdapters();
-  if (!adapters) {
-    setAdStatus('AdMob not available (dev mode)');
-    setSkipButton({
-      text: 'Simulate Ad Watch',
-      enabled: true,
-      action: () => {
-        if (rewarded) return;
-        setAdStatus('✔ Reward earned! Closing...', true);
-        setSkipButton({ text: 'Close', enabled: false });
-        claimSoon();
-      },
-    });
-    showToast('AdMob not available. Use Simulate.', true);
-    return;
-  }
-
-  const ad = new adapters.RewardedAd({ adUnitId: ADMOB_AD_UNITS.mediation });
-  ad.on('load', () => {
-    setAdStatus('Ad playing...');
-    clearAdSlot();
-    void ad.show();
+  void runRewardedAd({
+    adUnitId: ADMOB_AD_UNITS.mediation,
+    onSimulate: () => earned(false),
+    onReward: () => earned(true),
+    onClose: () => {
+      closeAdMobPlayer();
+      if (!rewarded) showToast('Ad skipped. No reward.', true);
+    },
+    onFail: () => showAdFailed({ status: '❌ Failed to load. Tap Close to retry.' }),
   });
-  ad.on('reward', () => {
-    if (rewarded) return;
-    setAdStatus('✔ Reward earned! Closing...', true);
-    setSkipButton({ text: 'Close', enabled: true });
-    claimSoon();
-  });
-  ad.on('close', () => {
-    closeAdMobPlayer();
-    if (!rewarded) showToast('Ad skipped. No reward.', true);
-  });
-  ad.on('fail', (err) => {
-    console.warn('Rewarded ad failed:', err);
-    setAdStatus('❌ Failed to load. Tap Close to retry.');
-    setSkipButton({ text: 'Close', enabled: true });
-    showToast('Ad failed to load. Try again.', true);
-  });
-  void ad.load();
 }
 
 /** Closes the player and claims the reward of one watched ad. */

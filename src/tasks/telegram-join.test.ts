@@ -3,9 +3,8 @@ import { type FakeAdMob, installFakeAdMob } from '../ads/fake-admob.ts';
 import { initAdModals } from '../ads/modals.ts';
 import { installActionListener, registerActions } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
-import { type Call, stubBackend } from '../spin/test-backend.ts';
 import { doSocialTask, loadTelegramStatus, telegramJoinState } from './telegram-join.ts';
-import { click, el, isActive, pageMarkup, settle, text, toast } from './test-page.ts';
+import { type Call, click, el, isActive, pageMarkup, settle, stubBackend, text, toast } from './test-page.ts';
 
 installActionListener();
 registerActions({ doSocialTask });

@@ -2,7 +2,6 @@
 // Backend learns of the join by itself and credits it, so the client only polls the status every 3 s (for up to
 // 10 minutes) and then re-reads the User record.
 import {
-  clearAdSlot,
   closeAdMobOptIn,
   closeAdMobPlayer,
   getActiveAdFlow,
@@ -12,14 +11,15 @@ import {
   setAdStatus,
   setSkipButton,
 } from '../ads/modals.ts';
-import { ADMOB_AD_UNITS, adAdapters } from '../ads/sessions.ts';
+import { runRewardedAd } from '../ads/rewarded-run.ts';
+import { ADMOB_AD_UNITS } from '../ads/sessions.ts';
 import { api, type Reply } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { openExternal } from '../shell/external.ts';
 import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
 import { refreshUserData } from '../shell/user.ts';
-import { lockTaskButton } from './task-button.ts';
+import { lockTaskButton, NETWORK_ERROR, taskStatus } from './shared.ts';
 
 export const TELEGRAM_POLL_MS = 3000;
 export const TELEGRAM_POLL_TIMEOUT_MS = 600_000;
@@ -32,23 +32,15 @@ const TELEGRAM_FLOW = 'telegram';
 
 export const JOIN_TEXT = {
   loginRequired: 'Login required',
-  networkError: 'Network error',
   statusFailed: 'Error checking status',
   alreadyJoined: 'You already joined!',
   optInHeader: 'Get Rewarded',
   optInReward: `+${JOIN_REWARD} $ZVM`,
   optInDesc: 'Watch a short video to unlock the Telegram join task. You get $ZVM on completion!',
   skip: 'Skip',
-  adPlaying: 'Ad playing...',
   adComplete: '✔ Ad complete!',
   continue: 'Continue',
   adClosed: 'Ad closed before reward.',
-  adFailed: '❌ Ad failed. Tap Close to retry.',
-  adFailedToast: 'Ad failed to load. Try again.',
-  close: 'Close',
-  noAdMob: 'AdMob not available (dev mode)',
-  noAdMobToast: 'AdMob not available. Use Simulate.',
-  simulate: 'Simulate Ad Watch',
   noAd: 'Task failed. No reward.',
   joinHere: 'Join group on Telegram!',
   linkFailed: 'Failed to generate join link',
@@ -77,13 +69,8 @@ export function doSocialTask(taskType: string | undefined): Promise<void> | unde
 /** Checks the Backend's status and, when not joined yet, starts a new run (ending an earlier one's polling). */
 export async function startTelegramJoinTask(): Promise<void> {
   if (!session.authToken) return showToast(JOIN_TEXT.loginRequired, true);
-  let reply: Reply;
-  try {
-    reply = await api('/telegram/status');
-  } catch {
-    return showToast(JOIN_TEXT.networkError, true);
-  }
-  if (!reply.success) return showToast(JOIN_TEXT.statusFailed, true);
+  const reply = await taskStatus('/telegram/status', JOIN_TEXT.statusFailed);
+  if (!reply) return;
   if (reply.completed) {
     showToast(JOIN_TEXT.alreadyJoined, true);
     return lockTelegramBtn();
@@ -108,78 +95,41 @@ export function showTelegramJoinOptIn(): void {
 /** Runs the ad; exactly one of its reward, its close or a "Simulate Ad Watch" tap acts. */
 export function playTelegramJoinRewardedAd(): void {
   closeAdMobOptIn();
-  setActiveAdFlow(TELEGRAM_FLOW);
   if (!openAdPlayer()) return;
+  setActiveAdFlow(TELEGRAM_FLOW);
   setSkipButton({ text: JOIN_TEXT.skip, enabled: false });
   let paidOut = false;
   let handled = false;
-  const mine = () => getActiveAdFlow() === TELEGRAM_FLOW;
-  const paid = () => {
+  // The address is asked for 1,200 ms after the reward, whether or not the ad has been dismissed by then.
+  const paid = (continueEnabled: boolean) => {
+    if (handled) return;
     handled = true;
     paidOut = true;
     telegramJoinState.adWatched = true;
     setAdStatus(JOIN_TEXT.adComplete, true);
-  };
-  const askForLinkSoon = () =>
+    setSkipButton({ text: JOIN_TEXT.continue, enabled: continueEnabled });
     setTimeout(() => {
       closeAdMobPlayer();
       void openTelegramJoinLink();
     }, TELEGRAM_LINK_DELAY_MS);
+  };
 
-  const adapters = adAdapters();
-  if (!adapters) {
-    setAdStatus(JOIN_TEXT.noAdMob);
-    setSkipButton({
-      text: JOIN_TEXT.simulate,
-      enabled: true,
-      action: () => {
-        if (handled || !mine()) return;
-        paid();
-        setSkipButton({ text: JOIN_TEXT.continue, enabled: false });
-        askForLinkSoon();
-      },
-    });
-    showToast(JOIN_TEXT.noAdMobToast, true);
-    return;
-  }
-
-  const ad = new adapters.RewardedAd({ adUnitId: ADMOB_AD_UNITS.rewarded });
-  ad.on('load', () => {
-    if (!mine()) return;
-    setAdStatus(JOIN_TEXT.adPlaying);
-    clearAdSlot();
-    void ad.show();
-  });
-  ad.on('reward', () => {
-    if (handled || !mine()) return;
-    paid();
-    setSkipButton({ text: JOIN_TEXT.continue, enabled: true });
-    askForLinkSoon();
-  });
-  ad.on('close', () => {
-    if (handled) return;
-    handled = true;
-    closeAdMobPlayer();
-    if (!paidOut) {
+  void runRewardedAd({
+    adUnitId: ADMOB_AD_UNITS.rewarded,
+    // "close" and "fail" act whatever the player's marker says; the others only while it names this flow.
+    owns: (event) => event === 'close' || event === 'fail' || getActiveAdFlow() === TELEGRAM_FLOW,
+    onSimulate: () => paid(false),
+    // "Continue" keeps the player's default action: it closes the player.
+    onReward: () => paid(true),
+    onClose: () => {
+      if (handled) return;
+      handled = true;
+      closeAdMobPlayer();
+      if (paidOut) return;
       telegramJoinState.adWatched = false;
       showToast(JOIN_TEXT.adClosed, true);
-    }
-    setActiveAdFlow(null);
+    },
   });
-  ad.on('fail', (err) => {
-    console.warn('Join ad failed:', err);
-    setAdStatus(JOIN_TEXT.adFailed);
-    setSkipButton({
-      text: JOIN_TEXT.close,
-      enabled: true,
-      action: () => {
-        setActiveAdFlow(null);
-        closeAdMobPlayer();
-      },
-    });
-    showToast(JOIN_TEXT.adFailedToast, true);
-  });
-  void ad.load();
 }
 
 /** Asks the Backend for the join address (only after a paid ad), opens it unchanged and starts polling. */
@@ -190,7 +140,7 @@ export async function openTelegramJoinLink(): Promise<void> {
     reply = await api('/telegram/join-link');
   } catch {
     telegramJoinState.rewardPending = false;
-    return showToast(JOIN_TEXT.networkError, true);
+    return showToast(NETWORK_ERROR, true);
   }
   if (!reply.success || typeof reply.joinLink !== 'string') {
     telegramJoinState.rewardPending = false;

@@ -4,8 +4,7 @@ import { initAdModals } from '../ads/modals.ts';
 import type { AppPlugin } from '../platform/native.ts';
 import { installActionListener, registerActions } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
-import { type Call, stubBackend } from '../spin/test-backend.ts';
-import { click, el, isActive, pageMarkup, settle, text, toast } from './test-page.ts';
+import { type Call, click, el, isActive, pageMarkup, settle, stubBackend, text, toast } from './test-page.ts';
 import { loadTwitterFollowStatus, startTwitterTask, twitterFollowState } from './twitter-follow.ts';
 
 installActionListener();

@@ -1,7 +1,6 @@
 // The X follow task of the social screen: one rewarded ad, then the profile on X; a return after at least 15 s
 // away is paid once (the Backend pays the follow reward at most once per user).
 import {
-  clearAdSlot,
   closeAdMobOptIn,
   closeAdMobPlayer,
   openAdOptIn,
@@ -9,17 +8,17 @@ import {
   setAdStatus,
   setSkipButton,
 } from '../ads/modals.ts';
-import { ADMOB_AD_UNITS, adAdapters } from '../ads/sessions.ts';
+import { runRewardedAd } from '../ads/rewarded-run.ts';
+import { ADMOB_AD_UNITS } from '../ads/sessions.ts';
 import { config } from '../config.ts';
 import { updateUI } from '../mining/update-ui.ts';
-import type { ListenerHandle } from '../platform/native.ts';
 import { nativePlugin } from '../platform/native.ts';
 import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { openExternal } from '../shell/external.ts';
 import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
-import { isLocked, lockTaskButton } from './task-button.ts';
+import { isLocked, lockTaskButton, taskStatus } from './shared.ts';
 
 /** The maker's profile on X. */
 export const X_FOLLOW_URL = config.xProfileUrl;
@@ -33,22 +32,14 @@ export const FOLLOW_REWARD = 50;
 export const FOLLOW_TEXT = {
   loginRequired: 'Login required',
   unknownTask: 'Unknown task',
-  networkError: 'Network error',
   statusFailed: 'Error checking status',
   alreadyDone: 'Task already completed!',
   optInHeader: 'Get Rewarded',
   optInReward: `+${FOLLOW_REWARD} $ZVM`,
   optInDesc: 'Watch a short video to unlock reward for Twitter follow task.',
-  adPlaying: 'Ad playing...',
   adComplete: '✔ Ad complete!',
   continue: 'Continue',
   adSkipped: 'Ad skipped. Task cancelled.',
-  adFailed: '❌ Ad failed. Tap Close to retry.',
-  adFailedToast: 'Ad failed to load. Try again.',
-  close: 'Close',
-  noAdMob: 'AdMob not available (dev mode)',
-  noAdMobToast: 'AdMob not available. Use Simulate.',
-  simulate: 'Simulate Ad Watch',
   followUs: 'Follow @Quelt!',
   tooSoon: 'Please spend at least 15s on X to complete!',
   timedOut: 'Task timed out. Please try again.',
@@ -83,13 +74,8 @@ const followBtn = () => byId<HTMLButtonElement>('twitterFollowBtn');
 export async function startTwitterTask(taskType: string | undefined): Promise<void> {
   if (!session.authToken) return showToast(FOLLOW_TEXT.loginRequired, true);
   if (taskType !== 'follow') return showToast(FOLLOW_TEXT.unknownTask, true);
-  let reply: Awaited<ReturnType<typeof api>>;
-  try {
-    reply = await api('/twitter/follow/status');
-  } catch {
-    return showToast(FOLLOW_TEXT.networkError, true);
-  }
-  if (!reply.success) return showToast(FOLLOW_TEXT.statusFailed, true);
+  const reply = await taskStatus('/twitter/follow/status', FOLLOW_TEXT.statusFailed);
+  if (!reply) return;
   if (reply.completed) {
     showToast(FOLLOW_TEXT.alreadyDone, true);
     return lockTwitterFollowBtn();
@@ -112,60 +98,31 @@ export function showTwitterFollowOptIn(): void {
 export function playTwitterFollowRewardedAd(): void {
   closeAdMobOptIn();
   if (!openAdPlayer()) return;
-  const openSoon = () =>
+  let paidOut = false;
+  // The delay runs whether or not the ad has been dismissed by then.
+  const paid = (continueEnabled: boolean) => {
+    paidOut = true;
+    twitterFollowState.adWatched = true;
+    setAdStatus(FOLLOW_TEXT.adComplete, true);
+    setSkipButton({ text: FOLLOW_TEXT.continue, enabled: continueEnabled });
     setTimeout(() => {
       closeAdMobPlayer();
       openTwitterFollowLink();
     }, FOLLOW_LINK_DELAY_MS);
+  };
 
-  const adapters = adAdapters();
-  if (!adapters) {
-    setAdStatus(FOLLOW_TEXT.noAdMob);
-    let tapped = false;
-    setSkipButton({
-      text: FOLLOW_TEXT.simulate,
-      enabled: true,
-      action: () => {
-        if (tapped) return;
-        tapped = true;
-        twitterFollowState.adWatched = true;
-        setAdStatus(FOLLOW_TEXT.adComplete, true);
-        setSkipButton({ text: FOLLOW_TEXT.continue, enabled: false });
-        openSoon();
-      },
-    });
-    showToast(FOLLOW_TEXT.noAdMobToast, true);
-    return;
-  }
-
-  let paidOut = false;
-  const ad = new adapters.RewardedAd({ adUnitId: ADMOB_AD_UNITS.mediation });
-  ad.on('load', () => {
-    setAdStatus(FOLLOW_TEXT.adPlaying);
-    clearAdSlot();
-    void ad.show();
-  });
-  ad.on('reward', () => {
-    paidOut = true;
-    setAdStatus(FOLLOW_TEXT.adComplete, true);
-    setSkipButton({ text: FOLLOW_TEXT.continue, enabled: true });
-    twitterFollowState.adWatched = true;
-    openSoon();
-  });
-  ad.on('close', () => {
-    closeAdMobPlayer();
-    if (!paidOut) {
+  void runRewardedAd({
+    adUnitId: ADMOB_AD_UNITS.mediation,
+    onSimulate: () => paid(false),
+    // "Continue" keeps the player's default action: it only closes the player.
+    onReward: () => paid(true),
+    onClose: () => {
+      closeAdMobPlayer();
+      if (paidOut) return;
       showToast(FOLLOW_TEXT.adSkipped, true);
       resetTwitterFollowState();
-    }
+    },
   });
-  ad.on('fail', (err) => {
-    console.warn('Follow ad failed:', err);
-    setAdStatus(FOLLOW_TEXT.adFailed);
-    setSkipButton({ text: FOLLOW_TEXT.close, enabled: true });
-    showToast(FOLLOW_TEXT.adFailedToast, true);
-  });
-  void ad.load();
 }
 
 /** Opens the profile (only after a paid ad) and starts measuring the time away. */
@@ -182,56 +139,62 @@ export function openTwitterFollowLink(): void {
   trackTwitterFollowTimeAway();
 }
 
+// Ends the measurement that runs now: a new measurement ends the one before, so an earlier run that never saw a
+// return can neither finish nor time out a later one.
+let endMeasurement: (() => void) | null = null;
+
 /**
  * Measures the time away: the first return signal (page visible again, app active again, the opened window
  * closed) finishes the measurement once; no return within 5 minutes times it out.
  */
 export function trackTwitterFollowTimeAway(): void {
+  endMeasurement?.();
   let done = false;
-  let appState: ListenerHandle | Promise<ListenerHandle> | null = null;
 
-  const stopWatchers = () => {
-    document.removeEventListener('visibilitychange', onVisibility);
-    const handle = appState;
-    appState = null;
-    if (handle) void Promise.resolve(handle).then((h) => h.remove());
-  };
-  const finish = () => {
-    if (done || !twitterFollowState.rewardPending) return;
-    done = true;
-    twitterFollowState.rewardPending = false;
-    stopWatchers();
-    const away = Date.now() - (twitterFollowState.startTime ?? Date.now());
-    if (away >= MIN_FOLLOW_TIME) void claimTwitterFollowReward();
-    else showToast(FOLLOW_TEXT.tooSoon, true);
-  };
-  function onVisibility() {
-    if (document.visibilityState === 'visible') finish();
-  }
-
-  document.addEventListener('visibilitychange', onVisibility);
   const app = nativePlugin('App');
-  if (app)
-    appState = app.addListener('appStateChange', (state) => {
-      if (state.isActive) finish();
-    });
-
+  const appState = app
+    ? Promise.resolve(
+        app.addListener('appStateChange', (state) => {
+          if (state.isActive) finish();
+        }),
+      ).catch((err): null => {
+        console.warn('App state listener failed:', err);
+        return null;
+      })
+    : null;
+  const onVisibility = () => {
+    if (document.visibilityState === 'visible') finish();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
   const check = setInterval(() => {
-    if (done || !twitterFollowState.rewardPending) return clearInterval(check);
-    if (twitterFollowState.windowRef?.closed) {
-      clearInterval(check);
-      finish();
-    }
+    if (!twitterFollowState.rewardPending) stop();
+    else if (twitterFollowState.windowRef?.closed) finish();
   }, WINDOW_CHECK_MS);
-
-  setTimeout(() => {
-    if (done || !twitterFollowState.rewardPending) return;
-    done = true;
-    clearInterval(check);
-    stopWatchers();
+  const timeout = setTimeout(() => {
+    const pending = twitterFollowState.rewardPending;
+    stop();
+    if (!pending) return;
     twitterFollowState.rewardPending = false;
     showToast(FOLLOW_TEXT.timedOut, true);
   }, FOLLOW_TIMEOUT_MS);
+
+  function stop(): void {
+    done = true;
+    clearInterval(check);
+    clearTimeout(timeout);
+    document.removeEventListener('visibilitychange', onVisibility);
+    void appState?.then((handle) => handle?.remove()).catch(() => {});
+    if (endMeasurement === stop) endMeasurement = null;
+  }
+  function finish(): void {
+    if (done || !twitterFollowState.rewardPending) return;
+    stop();
+    twitterFollowState.rewardPending = false;
+    const away = Date.now() - (twitterFollowState.startTime ?? Date.now());
+    if (away >= MIN_FOLLOW_TIME) void claimTwitterFollowReward();
+    else showToast(FOLLOW_TEXT.tooSoon, true);
+  }
+  endMeasurement = stop;
 }
 
 /** Claims the follow reward; the Backend pays it once. */

@@ -3,8 +3,7 @@ import { type FakeAdMob, installFakeAdMob } from '../ads/fake-admob.ts';
 import { initAdModals } from '../ads/modals.ts';
 import { installActionListener, registerActions } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
-import { type Call, stubBackend } from '../spin/test-backend.ts';
-import { click, el, isActive, pageMarkup, settle, text, toast } from './test-page.ts';
+import { type Call, click, el, isActive, pageMarkup, settle, stubBackend, text, toast } from './test-page.ts';
 import { initTwitterMediaUpload, removeTwitterMedia, twitterMedia } from './twitter-media.ts';
 import {
   closeTwitterPostModal,

@@ -1,22 +1,16 @@
 // The X post task of the social screen: write a post in the modal, open X's compose page with it (plus the
 // promotion footer with the user's code), paste the published post's link back, have it verified, watch one ad,
 // and claim (+50 $ZVM, four a day; the Backend verifies the post again and pays against its verify token).
-import {
-  clearAdSlot,
-  closeAdMobPlayer,
-  lockPageScroll,
-  openAdPlayer,
-  setAdStatus,
-  setSkipButton,
-} from '../ads/modals.ts';
-import { ADMOB_AD_UNITS, adAdapters } from '../ads/sessions.ts';
+import { closeAdMobPlayer, lockPageScroll, openAdPlayer, setAdStatus, setSkipButton } from '../ads/modals.ts';
+import { REWARDED_TEXT, runRewardedAd, showAdFailed } from '../ads/rewarded-run.ts';
+import { ADMOB_AD_UNITS } from '../ads/sessions.ts';
 import { updateUI } from '../mining/update-ui.ts';
 import { api, type Reply } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { openExternal } from '../shell/external.ts';
 import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
-import { lockTaskButton } from './task-button.ts';
+import { count, lockTaskButton, NETWORK_ERROR, taskStatus } from './shared.ts';
 import { removeTwitterMedia } from './twitter-media.ts';
 import {
   counterClass,
@@ -41,7 +35,6 @@ export const POST_CLOSE_DELAY_MS = 2000;
 
 export const POST_TEXT = {
   loginRequired: 'Login required',
-  networkError: 'Network error',
   statusFailed: 'Error loading status',
   limitReached: `Daily limit reached (${twitterDailyLimit}/${twitterDailyLimit}). Come back tomorrow!`,
   placeholder: "What's happening? Share your thoughts about Zorvane...",
@@ -61,15 +54,8 @@ export const POST_TEXT = {
   alreadyVerified: 'Already verified post!',
   verifyFailed: 'Verification failed',
   adPrompt: `Watch ad to claim your +${POST_REWARD} $ZVM reward...`,
-  adPlaying: 'Ad playing...',
   adEarned: '✔ Reward earned! Claiming...',
   adSkipped: 'Ad skipped. Reward not claimed.',
-  adFailed: '❌ Ad failed. Tap Close to retry.',
-  adFailedToast: 'Ad failed to load. Try again.',
-  close: 'Close',
-  noAdMob: 'AdMob not available (dev mode)',
-  noAdMobToast: 'AdMob not available. Use Simulate.',
-  simulate: 'Simulate Ad Watch',
   claimed: (watched: number) => `+${POST_REWARD} $ZVM claimed! ${watched}/${twitterDailyLimit} today`,
   claimFailed: 'Claim failed',
   locked: 'Limit Reached',
@@ -77,11 +63,6 @@ export const POST_TEXT = {
 
 /** Posts claimed today, as the Backend last reported. */
 export const twitterPostState = { twitterPostCount: 0 };
-
-const count = (value: unknown) => {
-  const n = Number(value);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-};
 
 const modal = () => byId('twitterPostModal');
 const textField = () => byId<HTMLTextAreaElement>('twitterUserText');
@@ -133,13 +114,8 @@ function restoreVerify(): void {
 /** The row's "Post" action: checks the day's count and opens the modal. */
 export async function startTwitterPostTask(): Promise<void> {
   if (!session.authToken) return showToast(POST_TEXT.loginRequired, true);
-  let reply: Reply;
-  try {
-    reply = await api('/twitter/status');
-  } catch {
-    return showToast(POST_TEXT.networkError, true);
-  }
-  if (!reply.success) return showToast(POST_TEXT.statusFailed, true);
+  const reply = await taskStatus('/twitter/status', POST_TEXT.statusFailed);
+  if (!reply) return;
   if (count(reply.remaining) <= 0) {
     showToast(POST_TEXT.limitReached, true);
     return lockTwitterPostBtn();
@@ -273,7 +249,7 @@ export async function verifyTwitterPost(): Promise<void> {
       body: { postUrl: link, postTimestamp: postTime.toISOString(), hoursSincePost: hours },
     });
   } catch {
-    showToast(POST_TEXT.networkError, true);
+    showToast(NETWORK_ERROR, true);
     return restoreVerify();
   }
   if (!reply.success) {
@@ -295,57 +271,33 @@ export function showTwitterRewardAd(verifyData: Reply): void {
   }
   setAdStatus(POST_TEXT.adPrompt);
   let paidOut = false;
-  const claimSoon = () =>
+  // The claim follows whether or not the ad has been dismissed by then.
+  const paid = (closeEnabled: boolean) => {
+    paidOut = true;
+    setAdStatus(POST_TEXT.adEarned, true);
+    setSkipButton({ text: REWARDED_TEXT.close, enabled: closeEnabled });
     setTimeout(() => {
       void claimTwitterReward(verifyData);
       closeAdMobPlayer();
     }, POST_AD_DELAY_MS);
+  };
 
-  const adapters = adAdapters();
-  if (!adapters) {
-    setAdStatus(POST_TEXT.noAdMob);
-    setSkipButton({
-      text: POST_TEXT.simulate,
-      enabled: true,
-      action: () => {
-        if (paidOut) return;
-        paidOut = true;
-        setAdStatus(POST_TEXT.adEarned, true);
-        setSkipButton({ text: POST_TEXT.close, enabled: false });
-        claimSoon();
-      },
-    });
-    showToast(POST_TEXT.noAdMobToast, true);
-    return;
-  }
-
-  const ad = new adapters.RewardedAd({ adUnitId: ADMOB_AD_UNITS.mediation });
-  ad.on('load', () => {
-    setAdStatus(POST_TEXT.adPlaying);
-    clearAdSlot();
-    void ad.show();
-  });
-  ad.on('reward', () => {
-    paidOut = true;
-    setAdStatus(POST_TEXT.adEarned, true);
-    setSkipButton({ text: POST_TEXT.close, enabled: true });
-    claimSoon();
-  });
-  ad.on('close', () => {
-    if (!paidOut) {
-      showToast(POST_TEXT.adSkipped, true);
+  void runRewardedAd({
+    adUnitId: ADMOB_AD_UNITS.mediation,
+    onSimulate: () => paid(false),
+    onReward: () => paid(true),
+    onClose: () => {
+      if (!paidOut) {
+        showToast(POST_TEXT.adSkipped, true);
+        restoreVerify();
+      }
+      closeAdMobPlayer();
+    },
+    onFail: () => {
+      showAdFailed();
       restoreVerify();
-    }
-    closeAdMobPlayer();
+    },
   });
-  ad.on('fail', (err) => {
-    console.warn('Post ad failed:', err);
-    setAdStatus(POST_TEXT.adFailed);
-    setSkipButton({ text: POST_TEXT.close, enabled: true });
-    showToast(POST_TEXT.adFailedToast, true);
-    restoreVerify();
-  });
-  void ad.load();
 }
 
 /** Claims the post's reward with the verification's token. */
@@ -354,7 +306,7 @@ export async function claimTwitterReward(verifyData: Reply): Promise<void> {
   try {
     reply = await api('/twitter/claim', { body: { verifyToken: String(verifyData.verifyToken ?? '') } });
   } catch {
-    showToast(POST_TEXT.networkError, true);
+    showToast(NETWORK_ERROR, true);
     return restoreVerify();
   }
   if (!reply.success) {

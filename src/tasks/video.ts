@@ -1,7 +1,6 @@
 // The video watch task of the tasks screen: one rewarded ad, then the logo video under a 60-second countdown that
 // cannot be skipped, then the claim (+10 $ZVM, five a day; the Backend keeps the count and the limit).
 import {
-  clearAdSlot,
   closeAdMobOptIn,
   closeAdMobPlayer,
   getActiveAdFlow,
@@ -12,13 +11,14 @@ import {
   setAdStatus,
   setSkipButton,
 } from '../ads/modals.ts';
-import { ADMOB_AD_UNITS, adAdapters } from '../ads/sessions.ts';
+import { runRewardedAd } from '../ads/rewarded-run.ts';
+import { ADMOB_AD_UNITS } from '../ads/sessions.ts';
 import { updateUI } from '../mining/update-ui.ts';
 import { api } from '../shell/api.ts';
 import { byId, setText } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
-import { lockTaskButton } from './task-button.ts';
+import { count, lockTaskButton, NETWORK_ERROR, taskStatus } from './shared.ts';
 
 /** Length of one watch in seconds, and the countdown's tick. */
 export const VIDEO_WATCH_SECONDS = 60;
@@ -34,20 +34,13 @@ export const VIDEO_TEXT = {
   lockedLimit: 'Daily limit reached. Come back tomorrow!',
   statusFailed: 'Failed to check video status',
   limitReached: `Daily video limit reached (${VIDEO_DAILY_LIMIT}/${VIDEO_DAILY_LIMIT}). Come back tomorrow!`,
-  networkError: 'Network error',
   optInHeader: 'Watch Video',
   optInReward: `+${VIDEO_REWARD} x ${VIDEO_DAILY_LIMIT} $ZVM`,
   optInDesc: `Watch a short ad to unlock the video content and earn +${VIDEO_REWARD} $ZVM!`,
-  adPlaying: 'Ad playing...',
   adComplete: '✔ Ad complete! Opening video...',
   adOpening: 'Loading...',
   adSkipped: 'Ad skipped. Video not unlocked.',
-  adFailed: '❌ Ad failed. Tap Close to retry.',
-  adFailedToast: 'Ad failed to load. Try again.',
-  noAdMob: 'AdMob not available (dev mode)',
   noAdMobToast: 'AdMob not available. Use Simulate for testing.',
-  simulate: 'Simulate Ad Watch',
-  close: 'Close',
   keepWatching: '⏳ Keep watching!',
   keepWatchingFor: (seconds: number) => `⏳ Keep watching! ${seconds}s`,
   watchFor: (seconds: number) => `Watch ${seconds}s...`,
@@ -70,11 +63,6 @@ export const videoState = {
   videoSecondsRemaining: 0,
 };
 
-const whole = (value: unknown) => {
-  const n = Number(value);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-};
-
 const videoBtn = () => byId<HTMLButtonElement>('videoBtn');
 const player = () => byId<HTMLVideoElement>('plainVideoPlayer');
 const modalButtons = () =>
@@ -86,18 +74,13 @@ const modalButtons = () =>
 export async function watchVideoContent(): Promise<void> {
   if (!session.authToken) return showToast(VIDEO_TEXT.loginRequired, true);
   if (videoBtn()?.disabled) return showToast(VIDEO_TEXT.lockedLimit, true);
-  let reply: Awaited<ReturnType<typeof api>>;
-  try {
-    reply = await api('/video/status');
-  } catch {
-    return showToast(VIDEO_TEXT.networkError, true);
-  }
-  if (!reply.success) return showToast(VIDEO_TEXT.statusFailed, true);
+  const reply = await taskStatus('/video/status', VIDEO_TEXT.statusFailed);
+  if (!reply) return;
   if (!reply.canWatch) {
     disableVideoBtn();
     return showToast(VIDEO_TEXT.limitReached, true);
   }
-  showVideoAdOptIn(whole(reply.watched), whole(reply.remaining));
+  showVideoAdOptIn(count(reply.watched), count(reply.remaining));
 }
 
 /** Opens the shared opt-in for the ad in front of the video. */
@@ -113,69 +96,42 @@ export function showVideoAdOptIn(watched: number, remaining: number): void {
 
 /**
  * Runs the ad (the native rewarded ad, or "Simulate Ad Watch" where there is no ad plugin) and opens the video
- * modal once it has paid out. The handlers act only while the player still belongs to this flow.
+ * modal once it has paid out. The ad's events act only while the player still belongs to this flow.
  */
 export function playVideoRewardedAd(watched: number, remaining: number): void {
   closeAdMobOptIn();
-  setActiveAdFlow(VIDEO_FLOW);
   if (!openAdPlayer()) return;
+  setActiveAdFlow(VIDEO_FLOW);
   setSkipButton({ enabled: false, action: () => {} });
   let paidOut = false;
   let opened = false;
-  const mine = () => getActiveAdFlow() === VIDEO_FLOW;
+  const paid = () => {
+    paidOut = true;
+    setAdStatus(VIDEO_TEXT.adComplete, true);
+    setSkipButton({ text: VIDEO_TEXT.adOpening, enabled: false });
+  };
   const open = () => {
     if (opened) return;
     opened = true;
     openVideoModal(watched, remaining);
   };
 
-  const adapters = adAdapters();
-  if (!adapters) {
-    setAdStatus(VIDEO_TEXT.noAdMob);
-    setSkipButton({
-      text: VIDEO_TEXT.simulate,
-      enabled: true,
-      action: () => {
-        if (!mine() || opened) return;
-        paidOut = true;
-        setAdStatus(VIDEO_TEXT.adComplete, true);
-        setSkipButton({ text: VIDEO_TEXT.adOpening, enabled: false });
-        closeAdMobPlayer();
-        open();
-      },
-    });
-    showToast(VIDEO_TEXT.noAdMobToast, true);
-    return;
-  }
-
-  const ad = new adapters.RewardedAd({ adUnitId: ADMOB_AD_UNITS.rewarded });
-  ad.on('load', () => {
-    if (!mine()) return;
-    setAdStatus(VIDEO_TEXT.adPlaying);
-    clearAdSlot();
-    void ad.show();
+  void runRewardedAd({
+    adUnitId: ADMOB_AD_UNITS.rewarded,
+    owns: () => getActiveAdFlow() === VIDEO_FLOW,
+    simulateToast: VIDEO_TEXT.noAdMobToast,
+    onSimulate: () => {
+      paid();
+      closeAdMobPlayer();
+      open();
+    },
+    onReward: paid,
+    onClose: () => {
+      closeAdMobPlayer();
+      if (paidOut) open();
+      else showToast(VIDEO_TEXT.adSkipped, true);
+    },
   });
-  ad.on('reward', () => {
-    if (!mine()) return;
-    paidOut = true;
-    setAdStatus(VIDEO_TEXT.adComplete, true);
-    setSkipButton({ text: VIDEO_TEXT.adOpening, enabled: false });
-  });
-  ad.on('close', () => {
-    if (!mine()) return;
-    closeAdMobPlayer();
-    if (paidOut) open();
-    else showToast(VIDEO_TEXT.adSkipped, true);
-    setActiveAdFlow(null);
-  });
-  ad.on('fail', (err) => {
-    if (!mine()) return;
-    console.warn('Video ad failed:', err);
-    setAdStatus(VIDEO_TEXT.adFailed);
-    setSkipButton({ text: VIDEO_TEXT.close, enabled: true, action: closeAdMobPlayer });
-    showToast(VIDEO_TEXT.adFailedToast, true);
-  });
-  void ad.load();
 }
 
 function setModalButtonsEnabled(enabled: boolean): void {
@@ -194,10 +150,12 @@ function setProgressFill(percent: number): void {
   if (fill) fill.style.width = `${percent}%`;
 }
 
+const tapToPlayOf = (video: HTMLVideoElement) => video.parentElement?.querySelector('.tap-to-play');
+
 /** Lays "▶ Tap to Play" over the video (once); a tap asks for playback again and removes it once playing. */
 function showTapToPlay(video: HTMLVideoElement): void {
   const frame = video.parentElement;
-  if (!frame || frame.querySelector('.tap-to-play')) return;
+  if (!frame || tapToPlayOf(video)) return;
   const overlay = document.createElement('button');
   overlay.type = 'button';
   overlay.className = 'tap-to-play';
@@ -234,7 +192,11 @@ export function openVideoModal(watched: number, remaining: number): void {
   lockPageScroll(true);
   if (video) {
     try {
-      video.play().catch(() => showTapToPlay(video));
+      // An overlay left from an earlier opening goes once playback starts on its own.
+      video.play().then(
+        () => tapToPlayOf(video)?.remove(),
+        () => showTapToPlay(video),
+      );
     } catch {
       showTapToPlay(video);
     }
@@ -297,10 +259,10 @@ export async function claimVideoReward(): Promise<void> {
     if (!reply.success) return showToast(reply.error || VIDEO_TEXT.claimFailed, true);
     if (session.userData) session.userData.zvm = reply.zvm;
     updateUI();
-    updateVideoProgress(whole(reply.watched), whole(reply.remaining));
-    showToast(VIDEO_TEXT.claimed(whole(reply.watched)));
+    updateVideoProgress(count(reply.watched), count(reply.remaining));
+    showToast(VIDEO_TEXT.claimed(count(reply.watched)));
   } catch {
-    showToast(VIDEO_TEXT.networkError, true);
+    showToast(NETWORK_ERROR, true);
   }
 }
 
@@ -309,7 +271,7 @@ export async function loadVideoProgress(): Promise<void> {
   if (!session.authToken) return;
   try {
     const reply = await api('/video/status');
-    if (reply.success) updateVideoProgress(whole(reply.watched), whole(reply.remaining));
+    if (reply.success) updateVideoProgress(count(reply.watched), count(reply.remaining));
   } catch (err) {
     console.warn('Video status failed:', err);
   }
