@@ -1,5 +1,6 @@
-import { clearAdSlot, closeAdMobPlayer, hasAdPlayer, openAdPlayer, setAdStatus, setSkipButton } from '../ads/modals.ts';
-import { ADMOB_AD_UNITS, adAdapters } from '../ads/sessions.ts';
+import { closeAdMobPlayer, hasAdPlayer, openAdPlayer, setAdStatus, setSkipButton } from '../ads/modals.ts';
+import { runRewardedAd, showAdFailed } from '../ads/rewarded-run.ts';
+import { ADMOB_AD_UNITS } from '../ads/sessions.ts';
 import { showTelegramAd } from '../ads/telegram-chain.ts';
 import { isNativeApp, isTelegram } from '../platform/host.ts';
 import { api } from '../shell/api.ts';
@@ -26,15 +27,9 @@ export const AD_SPIN_TEXT = {
   network: 'Network error',
   noTelegramAd: 'No ad available right now. Try again shortly.',
   noAdSystem: 'Ad system not available. Try again later.',
-  playing: 'Ad playing...',
   earned: '✔ Ad reward earned!',
   close: 'Close',
   skipped: 'Ad skipped. No spin granted.',
-  failed: '❌ Ad failed. Tap Close to retry.',
-  failedToast: 'Ad failed to load. Try again.',
-  devMode: 'AdMob not available (dev mode)',
-  simulate: 'Simulate Ad Watch',
-  useSimulate: 'AdMob not available. Use Simulate.',
   consumeFailed: 'Failed to use ad spin',
   tierUpgraded: (name: string) => `🎉 Tier upgraded to ${name}!`,
 } as const;
@@ -90,60 +85,37 @@ export async function playAdMobForSpin(): Promise<void> {
   }
 
   let earned = false;
-  const adapters = adAdapters();
-  if (!adapters?.RewardedAd) {
-    setAdStatus(AD_SPIN_TEXT.devMode);
-    setSkipButton({
-      text: AD_SPIN_TEXT.simulate,
-      enabled: true,
-      action: () => {
-        if (earned) return;
-        earned = true;
-        setAdStatus(AD_SPIN_TEXT.earned, true);
-        setSkipButton({ text: AD_SPIN_TEXT.close, enabled: false });
-        setTimeout(() => {
-          closeAdMobPlayer();
-          void consumeAdSpinAndSpin();
-        }, SIMULATED_CLOSE_MS);
-      },
-    });
-    showToast(AD_SPIN_TEXT.useSimulate, true);
-    return;
-  }
-
-  const ad = new adapters.RewardedAd({ adUnitId: ADMOB_AD_UNITS.rewarded });
-  ad.on('load', () => {
-    setAdStatus(AD_SPIN_TEXT.playing);
-    clearAdSlot();
-    void ad.show();
-  });
-  ad.on('reward', () => {
+  const markEarned = (closeEnabled: boolean) => {
     earned = true;
     setAdStatus(AD_SPIN_TEXT.earned, true);
-    setSkipButton({ text: AD_SPIN_TEXT.close, enabled: true });
-  });
-  ad.on('close', () => {
-    closeAdMobPlayer();
-    if (earned) void consumeAdSpinAndSpin();
-    else {
-      showToast(AD_SPIN_TEXT.skipped, true);
-      void loadSpinStatus();
-    }
-  });
-  ad.on('fail', (err) => {
-    console.warn('Spin ad failed:', err);
-    setAdStatus(AD_SPIN_TEXT.failed);
-    setSkipButton({
-      text: AD_SPIN_TEXT.close,
-      enabled: true,
-      action: () => {
+    setSkipButton({ text: AD_SPIN_TEXT.close, enabled: closeEnabled });
+  };
+  await runRewardedAd({
+    adUnitId: ADMOB_AD_UNITS.rewarded,
+    onSimulate: () => {
+      markEarned(false);
+      setTimeout(() => {
         closeAdMobPlayer();
+        void consumeAdSpinAndSpin();
+      }, SIMULATED_CLOSE_MS);
+    },
+    onReward: () => markEarned(true),
+    onClose: () => {
+      closeAdMobPlayer();
+      if (earned) void consumeAdSpinAndSpin();
+      else {
+        showToast(AD_SPIN_TEXT.skipped, true);
         void loadSpinStatus();
-      },
-    });
-    showToast(AD_SPIN_TEXT.failedToast, true);
+      }
+    },
+    onFail: () =>
+      showAdFailed({
+        onClose: () => {
+          closeAdMobPlayer();
+          void loadSpinStatus();
+        },
+      }),
   });
-  await ad.load();
 }
 
 /**
