@@ -3,7 +3,6 @@
 // inside Telegram they play through the Telegram ad chain and the prompt itself carries the next step.
 import {
   adStatusEarned,
-  clearAdSlot,
   clearAdStatusEarned,
   closeAdMobPlayer,
   isAdPlayerOpen,
@@ -11,7 +10,8 @@ import {
   setAdStatus,
   setSkipButton,
 } from '../ads/modals.ts';
-import { ADMOB_AD_UNITS, adAdapters } from '../ads/sessions.ts';
+import { runRewardedAd } from '../ads/rewarded-run.ts';
+import { ADMOB_AD_UNITS } from '../ads/sessions.ts';
 import { showTelegramAd } from '../ads/telegram-chain.ts';
 import { isTelegram } from '../platform/host.ts';
 import { api } from '../shell/api.ts';
@@ -116,44 +116,27 @@ export async function watchLevelUpAd(): Promise<void> {
   }
   if (!openAdPlayer()) return;
 
-  const adapters = adAdapters();
-  if (!adapters) {
-    setAdStatus('AdMob not available (dev mode)');
-    setSkipButton({
-      text: 'Simulate Ad Watch',
-      enabled: true,
-      action: () => {
-        markValidating();
-        void consumeLevelUpAd();
-      },
-    });
-    showToast('AdMob not available. Use Simulate.', true);
-    return;
-  }
-
-  const ad = new adapters.RewardedAd({ adUnitId: ADMOB_AD_UNITS.rewarded });
-  ad.on('load', () => {
-    setAdStatus('Ad playing...');
-    clearAdSlot();
-    void ad.show();
-  });
-  ad.on('reward', () => {
+  const validate = () => {
     markValidating();
     void consumeLevelUpAd();
+  };
+  void runRewardedAd({
+    adUnitId: ADMOB_AD_UNITS.rewarded,
+    onSimulate: validate,
+    onReward: validate,
+    onClose: () => {
+      // The reward comes before the dismissal; an `earned` status means the consume's reply is awaited.
+      if (adStatusEarned()) return;
+      showToast('Ad skipped. No reward.', true);
+      closeAdMobPlayer();
+      if (levelGate.levelUpAdsWatched < LEVEL_UP_ADS_REQUIRED) showLevelUpAdPrompt();
+    },
+    // The button's action stays: after "Watch Ad {n}/2" it still loads a new ad.
+    onFail: () => {
+      setAdStatus('❌ Failed to load ad');
+      setSkipButton({ text: 'Close', enabled: true });
+    },
   });
-  ad.on('close', () => {
-    // The reward comes before the dismissal; an `earned` status means the consume's reply is awaited.
-    if (adStatusEarned()) return;
-    showToast('Ad skipped. No reward.', true);
-    closeAdMobPlayer();
-    if (levelGate.levelUpAdsWatched < LEVEL_UP_ADS_REQUIRED) showLevelUpAdPrompt();
-  });
-  ad.on('fail', (err) => {
-    console.warn('Level-up ad failed:', err);
-    setAdStatus('❌ Failed to load ad');
-    setSkipButton({ text: 'Close', enabled: true });
-  });
-  void ad.load();
 }
 
 function markValidating(): void {
