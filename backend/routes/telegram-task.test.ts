@@ -106,6 +106,19 @@ describe('Telegram join task in production', async () => {
   });
 });
 
+describe('Telegram webhook without a configured group', async () => {
+  const app = await build({ NODE_ENV: 'production', TELEGRAM_WEBHOOK_SECRET: SECRET, TELEGRAM_GROUP_CHAT_ID: '' });
+
+  it('confirms no join from any chat', async () => {
+    const u = await signUp(app);
+    const { joinLink } = await get(app, '/api/telegram/join-link', u.auth);
+    await webhook(app, started(7004, tokenOf(joinLink)));
+    expect((await webhook(app, joinedGroup(7004))).statusCode).toBe(200);
+    expect(await get(app, '/api/telegram/status', u.auth)).toMatchObject({ completed: false });
+    expect(balance(app, u.user.id)).toBe(0);
+  });
+});
+
 describe('Telegram webhook without a configured secret', async () => {
   const app = await build({ TELEGRAM_WEBHOOK_SECRET: '' });
 

@@ -141,7 +141,9 @@ export default async function telegramTaskRoutes(app: FastifyInstance) {
       const memberId = member?.new_chat_member?.user?.id;
       const status = member?.new_chat_member?.status ?? '';
       const isMember = MEMBER_STATES.has(status) || (status === 'restricted' && member?.new_chat_member?.is_member);
-      const groupMatches = !config.TELEGRAM_GROUP_CHAT_ID || String(member?.chat?.id) === config.TELEGRAM_GROUP_CHAT_ID;
+      // Only the configured group counts: anyone can add the bot to a chat of their own and join that one.
+      const groupMatches =
+        !!config.TELEGRAM_GROUP_CHAT_ID && String(member?.chat?.id) === config.TELEGRAM_GROUP_CHAT_ID;
       if (typeof memberId === 'number' && isMember && groupMatches) {
         const account = String(memberId);
         // The user who started the bot with a join token, or else the user signed in with this Telegram account.
