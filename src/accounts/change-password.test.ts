@@ -131,9 +131,12 @@ describe('change-password modal', () => {
     ]);
   });
 
-  it('restores the step-1 button on a refusal and refuses without an e-mail', async () => {
+  it('holds "Resend" while a request is in flight, restores the step-1 button on a refusal, needs an e-mail', async () => {
     stubBackend([{ success: false, error: 'Please wait 30s before requesting a new OTP' }]);
-    await requestChangePasswordOTP();
+    const request = requestChangePasswordOTP();
+    expect($<HTMLButtonElement>('cpResendBtn').disabled).toBe(true);
+    await request;
+    expect($<HTMLButtonElement>('cpResendBtn').disabled).toBe(false);
     expect(toast()).toBe('Please wait 30s before requesting a new OTP');
     expect([$<HTMLButtonElement>('cpRequestOtpBtn').disabled, $('cpRequestOtpBtn').textContent]).toEqual([
       false,

@@ -3,7 +3,7 @@ import { byId, setText } from '../shell/dom.ts';
 import { toggleProfileMenu } from '../shell/navigation.ts';
 import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
-import { OTP_RE, setField } from './auth-forms.ts';
+import { fieldValue, OTP_RE, setField } from './auth-forms.ts';
 import { maskEmail } from './mask-email.ts';
 
 export const RESEND_COOLDOWN_S = 60;
@@ -22,8 +22,6 @@ export const cp = {
 };
 let resendTimer: ReturnType<typeof setInterval> | undefined;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
-
-const field = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
 
 function setButton([id, label]: readonly [string, string], busyText: string | null): void {
   const button = byId<HTMLButtonElement>(id);
@@ -114,7 +112,11 @@ export async function requestChangePasswordOTP(): Promise<void> {
     return;
   }
   setButton(BUTTONS.request, 'Sending...');
+  // "Resend" runs this step too: it waits with the step-1 button, so one press sends one request.
+  const resend = byId<HTMLButtonElement>('cpResendBtn');
+  if (resend) resend.disabled = true;
   const reply = await post('/auth/change-password-otp', { email });
+  if (resend) resend.disabled = false;
   if (reply?.success) {
     // The step-1 button stays disabled until the modal opens again.
     cp.cpOtpToken = reply.otpToken ?? null;
@@ -129,7 +131,7 @@ export async function requestChangePasswordOTP(): Promise<void> {
 
 /** Step 2: trades the code for the token that allows the change. */
 export async function verifyChangePasswordOTP(): Promise<void> {
-  const otp = field('cpOtpCode').trim();
+  const otp = fieldValue('cpOtpCode').trim();
   if (!OTP_RE.test(otp)) {
     showToast('Enter valid 6-digit OTP', true);
     return;
@@ -148,9 +150,9 @@ export async function verifyChangePasswordOTP(): Promise<void> {
 
 /** Step 3: changes the password; checks report in the modal's error line. */
 export async function doChangePassword(): Promise<void> {
-  const currentPassword = field('currentPassword');
-  const newPassword = field('newPasswordChange');
-  const confirm = field('confirmPasswordChange');
+  const currentPassword = fieldValue('currentPassword');
+  const newPassword = fieldValue('newPasswordChange');
+  const confirm = fieldValue('confirmPasswordChange');
   if (!currentPassword || !newPassword || !confirm) return showError('All fields are required');
   if (newPassword.length < 6) return showError('New password must be at least 6 characters');
   if (newPassword !== confirm) return showError('New passwords do not match');

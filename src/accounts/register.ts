@@ -3,7 +3,7 @@ import { api, NetworkError } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { showToast } from '../shell/toast.ts';
 import { busy, fieldValue, filterField, setField, showAuthForm } from './auth-forms.ts';
-import { saveRememberedCreds } from './login.ts';
+import { filterUsername, saveRememberedCreds } from './login.ts';
 import { enterApp, storeToken } from './sign-in.ts';
 
 export const USERNAME_RE = /^[a-z0-9_-]{3,20}$/;
@@ -19,9 +19,6 @@ export const REGISTER_TEXTS = {
   created: '🎉 Account created!',
   createdWithBonus: '🎉 Account created! +500 $ZVM referral bonus!',
 };
-
-/** The user-name alphabet of the forms: lower case a–z, 0–9, `_` and `-`. */
-export const usernameFilter = (text: string) => text.toLowerCase().replace(/[^a-z0-9_-]/g, '');
 
 /** A referral code taken from an address: upper case, A–Z and 0–9 only, at most 8 characters ("" = no code). */
 export const cleanReferralCode = (code: string | null | undefined) =>
@@ -110,7 +107,7 @@ export async function doRegister(): Promise<void> {
 
 /** Page-ready set-up of the registration form: its field filters and the privacy link's address. */
 export function initRegisterForm(): void {
-  filterField('regUsername', (text) => usernameFilter(text).slice(0, 20));
+  filterField('regUsername', (text) => filterUsername(text).slice(0, 20));
   filterField('regEmail', (text) => text.toLowerCase());
   const privacy = byId<HTMLAnchorElement>('privacyLink');
   if (privacy) privacy.href = config.privacyUrl;
