@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeAdMob, installFakeAdMob } from '../ads/fake-admob.ts';
-import { initAdModals } from '../ads/modals.ts';
+import { initAdModals, setActiveAdFlow } from '../ads/modals.ts';
 import { installActionListener, registerActions } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
 import { doSocialTask, loadTelegramStatus, telegramJoinState } from './telegram-join.ts';
@@ -145,6 +145,23 @@ describe('Telegram join task: start and ad', () => {
     calls.length = 0;
     click('optInYesBtn'); // now the rewarded video task's own player
     expect(text('adMobSkipBtn')).toBe('Simulate Ad Watch');
+    expect(calls.filter((c) => c.path === '/telegram/join-link')).toHaveLength(0);
+  });
+
+  it('with the native ad: once another flow owns the player only its dismissal acts', async () => {
+    const fake: FakeAdMob = installFakeAdMob();
+    click('telegramJoinBtn');
+    await settle();
+    click('optInYesBtn');
+    await settle();
+    setActiveAdFlow('video');
+    fake.emit('rewardedLoaded');
+    fake.emit('rewardedRewarded');
+    expect(text('adMobStatus')).toBe('Loading ad...');
+    fake.emit('rewardedDismissed');
+    expect(toast()).toEqual({ text: 'Ad closed before reward.', error: true });
+    expect(isActive('adMobPlayer')).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(calls.filter((c) => c.path === '/telegram/join-link')).toHaveLength(0);
   });
 

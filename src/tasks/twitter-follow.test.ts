@@ -100,6 +100,19 @@ describe('X follow task: the time away', () => {
     expect(claims()).toHaveLength(0);
   });
 
+  it("starts a new measurement when the task starts again, which the earlier one's time-out does not end", async () => {
+    await openProfile(); // a desktop browser: the page stays usable beside X's window
+    vi.advanceTimersByTime(100_000);
+    opened = [];
+    await openProfile();
+    vi.advanceTimersByTime(200_001); // past the first measurement's 5 minutes
+    expect(toast().text).toBe('Follow @Quelt!');
+    expect(twitterFollowState.rewardPending).toBe(true);
+    setVisibility('visible');
+    await settle();
+    expect(claims()).toHaveLength(1);
+  });
+
   it('finishes when the opened window is closed (checked each second)', async () => {
     await openProfile();
     vi.advanceTimersByTime(20_000);

@@ -139,16 +139,11 @@ export function openTwitterFollowLink(): void {
   trackTwitterFollowTimeAway();
 }
 
-// Ends the measurement that runs now: a new measurement ends the one before, so an earlier run that never saw a
-// return can neither finish nor time out a later one.
-let endMeasurement: (() => void) | null = null;
-
 /**
  * Measures the time away: the first return signal (page visible again, app active again, the opened window
  * closed) finishes the measurement once; no return within 5 minutes times it out.
  */
 export function trackTwitterFollowTimeAway(): void {
-  endMeasurement?.();
   let done = false;
 
   const app = nativePlugin('App');
@@ -166,6 +161,8 @@ export function trackTwitterFollowTimeAway(): void {
     if (document.visibilityState === 'visible') finish();
   };
   document.addEventListener('visibilitychange', onVisibility);
+  // A measurement no longer pending (the task was started again) ends with its time-out here, so it cannot time
+  // out the next run's measurement.
   const check = setInterval(() => {
     if (!twitterFollowState.rewardPending) stop();
     else if (twitterFollowState.windowRef?.closed) finish();
@@ -184,7 +181,6 @@ export function trackTwitterFollowTimeAway(): void {
     clearTimeout(timeout);
     document.removeEventListener('visibilitychange', onVisibility);
     void appState?.then((handle) => handle?.remove()).catch(() => {});
-    if (endMeasurement === stop) endMeasurement = null;
   }
   function finish(): void {
     if (done || !twitterFollowState.rewardPending) return;
@@ -194,7 +190,6 @@ export function trackTwitterFollowTimeAway(): void {
     if (away >= MIN_FOLLOW_TIME) void claimTwitterFollowReward();
     else showToast(FOLLOW_TEXT.tooSoon, true);
   }
-  endMeasurement = stop;
 }
 
 /** Claims the follow reward; the Backend pays it once. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeAdMob, installFakeAdMob } from '../ads/fake-admob.ts';
-import { initAdModals } from '../ads/modals.ts';
+import { initAdModals, setActiveAdFlow } from '../ads/modals.ts';
 import { installActionListener, registerActions } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
 import { type Call, click, el, isActive, pageMarkup, settle, stubBackend, text, toast } from './test-page.ts';
@@ -135,6 +135,20 @@ describe('video watch task', () => {
     expect(overlays()).toHaveLength(0);
   });
 
+  it('takes away an overlay left from an earlier watch once playback starts on its own', async () => {
+    play.mockRejectedValue(new DOMException('gesture needed', 'NotAllowedError'));
+    await watchThroughSimulatedAd();
+    await settle();
+    vi.advanceTimersByTime(60_000);
+    click('videoClaimBtn');
+    await settle();
+    expect(document.querySelectorAll('#videoModal .tap-to-play')).toHaveLength(1);
+    play.mockResolvedValue(undefined);
+    await watchThroughSimulatedAd();
+    await settle();
+    expect(document.querySelectorAll('#videoModal .tap-to-play')).toHaveLength(0);
+  });
+
   it('takes one tap of "Simulate Ad Watch" only', async () => {
     await watchVideoContent();
     click('optInYesBtn');
@@ -217,6 +231,16 @@ describe('video watch task with the native ad', () => {
     expect(isActive('adMobPlayer')).toBe(false);
     expect(isActive('videoModal')).toBe(true);
     expect(play).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores its ad once the player belongs to another flow', async () => {
+    await startNativeAd();
+    setActiveAdFlow('telegram');
+    fake.emit('rewardedRewarded');
+    fake.emit('rewardedDismissed');
+    expect(text('adMobStatus')).toBe('Ad playing...');
+    expect(isActive('videoModal')).toBe(false);
+    expect(toast().text).not.toBe('Ad skipped. Video not unlocked.');
   });
 
   it('does not open the video for an ad dismissed before its reward', async () => {
