@@ -5,18 +5,10 @@ vi.mock('../shell/start-up.ts', () => ({ showApp: vi.fn() }));
 import { localStore, secureStore } from '../platform/storage.ts';
 import { page } from '../shell/page.ts';
 import { session } from '../shell/session.ts';
+import { stubBackend } from '../shell/testing.ts';
 import { DELETE_TEXTS, deleteMyAccount } from './delete-account.ts';
 
 const toast = () => document.getElementById('toast')!.textContent;
-
-function stubBackend(reply: object | Error) {
-  const fetch = vi.fn(async () => {
-    if (reply instanceof Error) throw reply;
-    return new Response(JSON.stringify(reply));
-  });
-  vi.stubGlobal('fetch', fetch);
-  return fetch;
-}
 
 const KEPT = ['zv_saved_creds', 'zv_bio_token', 'zv_bio_native', 'zv_biometric_credential', 'other_key', 'xzv_ref'];
 const REMOVED_LOCAL = ['twFollowDone_42', 'zv_ref', 'zv_ref_code'];
@@ -41,13 +33,17 @@ describe('deleteMyAccount', () => {
     vi.useFakeTimers();
     const asked: string[] = [];
     vi.stubGlobal('confirm', (text: string) => asked.push(text) > 0);
-    const fetch = stubBackend({ success: true });
+    const calls = stubBackend({ '/account/delete': { success: true } });
     const reload = vi.spyOn(page, 'reload').mockImplementation(() => {});
     await deleteMyAccount();
     expect(asked).toEqual([DELETE_TEXTS.first, DELETE_TEXTS.final]);
-    expect(fetch.mock.calls[0]).toEqual([
-      expect.stringMatching(/\/account\/delete$/),
-      expect.objectContaining({ method: 'POST' }),
+    expect(calls).toEqual([
+      {
+        path: '/account/delete',
+        method: 'POST',
+        body: undefined,
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok' },
+      },
     ]);
     expect(session.authToken).toBeNull();
     expect(await secureStore.get('zv_token')).toBeNull();
@@ -65,9 +61,9 @@ describe('deleteMyAccount', () => {
     'sends nothing and says nothing when a confirmation is refused (%j)',
     async (answers) => {
       vi.stubGlobal('confirm', () => answers.shift() ?? true);
-      const fetch = stubBackend({ success: true });
+      const calls = stubBackend({ '/account/delete': { success: true } });
       await deleteMyAccount();
-      expect(fetch).not.toHaveBeenCalled();
+      expect(calls).toEqual([]);
       expect(toast()).toBe('');
     },
   );
@@ -82,20 +78,26 @@ describe('deleteMyAccount', () => {
       plugins: { Biometric: { checkBiometry: async () => ({ isAvailable: true }), authenticate } },
     };
     vi.stubGlobal('confirm', () => true);
-    const fetch = stubBackend({ success: true });
+    const calls = stubBackend({ '/account/delete': { success: true } });
     await deleteMyAccount();
-    expect(authenticate).toHaveBeenCalledWith(expect.objectContaining({ reason: 'Confirm account deletion' }));
-    expect(fetch).not.toHaveBeenCalled();
+    expect(authenticate).toHaveBeenCalledWith({
+      reason: 'Confirm account deletion',
+      androidTitle: 'Delete Account',
+      androidSubtitle: '$ZVM Vidaz',
+      allowDeviceCredential: true,
+    });
+    expect(calls).toEqual([]);
     expect(toast()).toBe('Deletion cancelled');
   });
 
   it.each([
     [{ success: false, error: 'Nope' }, 'Nope'],
     [{ success: false }, 'Deletion failed'],
-    [new TypeError('offline'), 'Network error — try again'],
+    ['offline', 'Network error — try again'],
+    ['not-json', 'Network error — try again'],
   ])('keeps the session and every key when the request ends in %j', async (reply, text) => {
     vi.stubGlobal('confirm', () => true);
-    stubBackend(reply);
+    stubBackend({ '/account/delete': reply });
     await deleteMyAccount();
     expect(toast()).toBe(text);
     expect(session.authToken).toBe('tok');

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const calls = vi.hoisted(() => ({ showLogin: vi.fn() }));
 vi.mock('./login.ts', () => ({ showLogin: calls.showLogin }));
 
+import { stubBackend } from '../shell/testing.ts';
 import { doForgotPassword, doResetConfirm, doVerifyOtp } from './password-reset.ts';
 
 const PAGE = `
@@ -17,16 +18,9 @@ const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
 const toast = () => $('toast').textContent;
 const visible = () => ['forgotForm', 'verifyOtpForm', 'resetConfirmForm'].filter((id) => !$(id).hidden);
 
-function stubBackend(reply: object | Error) {
-  const fetch = vi.fn(async () => {
-    if (reply instanceof Error) throw reply;
-    return new Response(JSON.stringify(reply));
-  });
-  vi.stubGlobal('fetch', fetch);
-  return fetch;
-}
-const sent = (fetch: ReturnType<typeof stubBackend>) =>
-  JSON.parse((fetch.mock.calls[0] as unknown as [string, RequestInit])[1].body as string);
+/** A Backend whose three reset endpoints all answer `reply`. */
+const backend = (reply: unknown) =>
+  stubBackend({ '/auth/reset-request': reply, '/auth/reset-verify': reply, '/auth/reset-confirm': reply });
 
 beforeEach(() => {
   document.body.innerHTML = PAGE;
@@ -36,25 +30,27 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('password reset forms', () => {
   it('walks from the e-mail to the code to the new password and back to the login form', async () => {
-    let fetch = stubBackend({ success: true });
+    const requests = backend({ success: true });
     $('forgotEmail').value = '  Any text ';
     await doForgotPassword();
-    expect(sent(fetch)).toEqual({ email: 'Any text' });
+    expect(requests.at(-1)).toMatchObject({ path: '/auth/reset-request', body: { email: 'Any text' } });
+    expect(requests.at(-1)?.headers.Authorization).toBeUndefined();
     expect(visible()).toEqual(['verifyOtpForm']);
     expect(toast()).toBe('OTP sent! Check your email.');
 
-    fetch = stubBackend({ success: true });
     $('otpCode').value = ' 012345 ';
     await doVerifyOtp();
-    expect(sent(fetch)).toEqual({ email: 'Any text', otp: '012345' });
+    expect(requests.at(-1)).toMatchObject({ path: '/auth/reset-verify', body: { email: 'Any text', otp: '012345' } });
     expect([$('resetOtp').value, $('otpCode').value]).toEqual(['012345', '']);
     expect(visible()).toEqual(['resetConfirmForm']);
 
-    fetch = stubBackend({ success: true });
     $('newPassword').value = ' pass 1';
     $('confirmNewPassword').value = ' pass 1';
     await doResetConfirm();
-    expect(sent(fetch)).toEqual({ email: 'Any text', otp: '012345', newPassword: ' pass 1' });
+    expect(requests.at(-1)).toMatchObject({
+      path: '/auth/reset-confirm',
+      body: { email: 'Any text', otp: '012345', newPassword: ' pass 1' },
+    });
     expect(toast()).toBe('Password reset! Login with new password');
     expect(calls.showLogin).toHaveBeenCalled();
     for (const id of ['resetEmail', 'resetOtp', 'newPassword', 'confirmNewPassword']) expect($(id).value).toBe('');
@@ -75,11 +71,11 @@ describe('password reset forms', () => {
       'Passwords do not match',
     ],
   ])('%# refuses locally with its text', async (step, arrange, text) => {
-    const fetch = stubBackend({ success: true });
+    const requests = backend({ success: true });
     arrange();
     await step();
     expect(toast()).toBe(text);
-    expect(fetch).not.toHaveBeenCalled();
+    expect(requests).toEqual([]);
   });
 
   it.each([
@@ -99,9 +95,10 @@ describe('password reset forms', () => {
           { success: false, error: 'Too many wrong attempts — request a new OTP' },
           'Too many wrong attempts — request a new OTP',
         ],
-        [new TypeError('offline'), 'Network error'],
+        ['offline', 'Network error'],
+        ['not-json', 'Network error'],
       ] as const) {
-        stubBackend(reply);
+        backend(reply);
         await step();
         expect(toast()).toBe(text);
         expect([($(id) as unknown as HTMLButtonElement).disabled, $(id).textContent]).toEqual([false, label]);
