@@ -123,6 +123,7 @@ describe('Telegram join task: start and ad', () => {
 
   it.each([
     [{ success: false }, 'Failed to generate join link'],
+    [{ success: true, joinLink: 'javascript:window.pwned=1' }, 'Failed to generate join link'],
     ['offline', 'Network error'],
   ])('opens nothing and polls nothing when the join address is not had (%j)', async (reply, message) => {
     calls = stubBackend({ '/telegram/status': { success: true, completed: false }, '/telegram/join-link': reply });

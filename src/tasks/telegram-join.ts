@@ -132,7 +132,13 @@ export function playTelegramJoinRewardedAd(): void {
   });
 }
 
-/** Asks the Backend for the join address (only after a paid ad), opens it unchanged and starts polling. */
+// Only a web address is opened: a script or data address from the Backend would run in the page's own context.
+const WEB_ADDRESS = /^https?:\/\//i;
+
+/**
+ * Asks the Backend for the join address (only after a paid ad), opens it unchanged and starts polling. An address
+ * that is not a web address counts as a refused one.
+ */
 export async function openTelegramJoinLink(): Promise<void> {
   if (!telegramJoinState.adWatched) return showToast(JOIN_TEXT.noAd, true);
   let reply: Reply;
@@ -142,7 +148,7 @@ export async function openTelegramJoinLink(): Promise<void> {
     telegramJoinState.rewardPending = false;
     return showToast(NETWORK_ERROR, true);
   }
-  if (!reply.success || typeof reply.joinLink !== 'string') {
+  if (!reply.success || typeof reply.joinLink !== 'string' || !WEB_ADDRESS.test(reply.joinLink)) {
     telegramJoinState.rewardPending = false;
     return showToast(JOIN_TEXT.linkFailed, true);
   }
