@@ -315,6 +315,88 @@ describe('WebAuthn', () => {
     expect(toast()).toBe(reply.error);
   });
 
+  const assertion = (): unknown => ({
+    id: 'AQ',
+    rawId: bytes(1),
+    type: 'public-key',
+    response: { authenticatorData: bytes(2), clientDataJSON: bytes(3), signature: bytes(4), userHandle: bytes(9) },
+  });
+
+  it('signs in with an assertion: the fresh token is kept, the session set and the app entered', async () => {
+    webAuthn(() => null, assertion);
+    localStorage.setItem(BIO_KEYS.credential, 'AQ');
+    const fetch = stubBackend((path) =>
+      path.endsWith('auth-challenge')
+        ? { success: true, challenge: 'AAEC' }
+        : { success: true, token: 'fresh', user: { id: 5, username: 'ann' } },
+    );
+    await doBiometricLogin();
+    const options = (navigator.credentials.get as ReturnType<typeof vi.fn>).mock.calls[0][0].publicKey;
+    expect(options).toMatchObject({
+      allowCredentials: [{ type: 'public-key', transports: ['internal', 'hybrid'] }],
+      userVerification: 'required',
+      timeout: 60000,
+    });
+    const [, init] = fetch.mock.calls[1] as unknown as [string, RequestInit];
+    expect((init.headers as Record<string, string>).Authorization).toBeUndefined();
+    expect(JSON.parse(init.body as string).response.userHandle).toBe('CQ');
+    expect(session).toMatchObject({ authToken: 'fresh', currentUser: 5 });
+    expect(await secureStore.get('zv_token')).toBe('fresh');
+    expect(calls.showApp).toHaveBeenCalled();
+    expect(toast()).toBe('Welcome back! Bio-login successful');
+  });
+
+  const credential = (): unknown => ({
+    id: 'AQ',
+    rawId: bytes(1),
+    type: 'public-key',
+    response: { clientDataJSON: bytes(1), attestationObject: bytes(2) },
+  });
+  it.each([
+    ['the challenge is refused', { success: false }, credential, 'Failed to start setup'],
+    ['the challenge has no user', { success: true, challenge: 'AA' }, credential, 'Failed to start setup'],
+    ['no credential is made', null, () => null, 'Biometric registration cancelled'],
+    ['the Backend refuses the credential', null, credential, 'Registration failed'],
+  ])('enabling ends when %s', async (_label, challengeReply, create, text) => {
+    webAuthn(create);
+    session.authToken = 'tok';
+    session.userData = { username: 'ann' };
+    stubBackend((path) =>
+      path.endsWith('register-challenge')
+        ? (challengeReply ?? { success: true, challenge: 'AAEC', user: { id: 'BQY' } })
+        : { success: false },
+    );
+    expect(await registerBiometric()).toBe(false);
+    expect(toast()).toBe(text);
+    expect(localStorage.getItem(BIO_KEYS.credential)).toBeNull();
+  });
+
+  it.each([
+    [
+      'no credential is stored',
+      null,
+      { success: true, challenge: 'AA' },
+      assertion,
+      'No biometric set up — log in with password first',
+    ],
+    ['the challenge is refused', 'AQ', { success: false }, assertion, 'Failed to start biometric login'],
+    [
+      'no assertion is made',
+      'AQ',
+      { success: true, challenge: 'AA' },
+      (): unknown => null,
+      'Biometric login cancelled',
+    ],
+  ])('sign-in ends when %s', async (_label, stored, challengeReply, get, text) => {
+    webAuthn(() => null, get);
+    if (stored) localStorage.setItem(BIO_KEYS.credential, stored);
+    const fetch = stubBackend(() => challengeReply);
+    await doBiometricLogin();
+    expect(toast()).toBe(text);
+    expect(fetch.mock.calls.every(([url]) => !String(url).endsWith('auth-verify'))).toBe(true);
+    expect(session.authToken).toBeNull();
+  });
+
   it('reports a cancelled platform prompt by its name and keeps the credential', async () => {
     webAuthn(
       () => null,
