@@ -142,6 +142,7 @@
       }
       play(kind);
     },
+    /** An adaptive banner as wide as the screen (at most 480 px) and 50 px tall, `margin` px above the safe area. */
     async showBanner(options) {
       state.bannerShows++;
       let banner = document.getElementById('devAdBanner');
@@ -152,7 +153,7 @@
           position: 'fixed',
           left: '50%',
           transform: 'translateX(-50%)',
-          width: '320px',
+          width: 'min(100vw, 480px)',
           height: '50px',
           lineHeight: '50px',
           textAlign: 'center',
@@ -164,9 +165,11 @@
         });
         document.body.append(banner);
       }
-      banner.style.bottom = `${options?.margin ?? 0}px`;
+      banner.style.bottom = `calc(${Number(options?.margin) || 0}px + env(safe-area-inset-bottom, 0px))`;
       banner.style.display = 'block';
       state.banner = 'shown';
+      const { width, height } = banner.getBoundingClientRect();
+      return { width, height };
     },
     async hideBanner() {
       const banner = document.getElementById('devAdBanner');

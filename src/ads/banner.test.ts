@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeAdMob, installFakeAdMob } from './fake-admob.ts';
+import { ADMOB_AD_UNITS } from './sessions.ts';
 
 let fake: FakeAdMob;
 let banner: typeof import('./banner.ts');
@@ -35,6 +36,23 @@ describe('banner', () => {
     banner.setBannerForScreen('elsewhere');
     await banner.applyBannerState();
     expect(banner.bannerState.bannerVisible).toBe(false);
+  });
+
+  it('shows an adaptive banner 60 px up at the bottom centre, and the page keeps its band free while it shows', async () => {
+    banner.showBannerOnAuth();
+    await banner.applyBannerState();
+    expect(fake.bannerOptions).toEqual({
+      adId: ADMOB_AD_UNITS.banner,
+      adSize: 'ADAPTIVE_BANNER',
+      position: 'BOTTOM_CENTER',
+      margin: 60,
+      isTesting: false,
+    });
+    expect(document.body.classList.contains('banner-shown')).toBe(true);
+    expect(document.body.style.getPropertyValue('--banner-space')).toBe('116px');
+    document.getElementById('user')!.focus();
+    await banner.applyBannerState();
+    expect(document.body.classList.contains('banner-shown')).toBe(false);
   });
 
   it('serialises updates: focus moving between fields during a show request leaves the banner hidden', async () => {

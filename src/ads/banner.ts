@@ -6,13 +6,28 @@ import { ADMOB_AD_UNITS, admobPlugin } from './sessions.ts';
 
 export const BANNER_SCREENS = ['home', 'tasks', 'spin', 'social', 'wallet'];
 
+/** The banner sits this far above the bottom, right over the bottom navigation (which is as tall). */
+export const BANNER_MARGIN = 60;
+/** AdMob's banner height on phones, reserved when the plugin does not tell the size. */
+const DEFAULT_BANNER_HEIGHT = 50;
+
 const BANNER_PLACEMENT: BannerOptions = {
   adId: ADMOB_AD_UNITS.banner,
   adSize: 'ADAPTIVE_BANNER',
   position: 'BOTTOM_CENTER',
-  margin: 60,
+  margin: BANNER_MARGIN,
   isTesting: false,
 };
+
+/**
+ * The banner is a native view over the page, so while it shows the page keeps the band it covers free: the body
+ * carries `banner-shown` and `--banner-space` (the banner's height plus its margin), which the style sheet pads by.
+ */
+function reserveBannerSpace(height: number | null): void {
+  document.body.classList.toggle('banner-shown', height !== null);
+  if (height === null) document.body.style.removeProperty('--banner-space');
+  else document.body.style.setProperty('--banner-space', `${BANNER_MARGIN + height}px`);
+}
 
 /** What the app wants and knows of the banner; `bannerVisible` changes only when a request has finished. */
 export const bannerState = { bannerShouldShow: false, bannerVisible: false, bannerKeyboardHide: false };
@@ -31,8 +46,9 @@ async function applyOnce(): Promise<void> {
       // A refused initialisation is ignored; the show request says whether the banner came.
     }
     try {
-      await plugin.showBanner(BANNER_PLACEMENT);
+      const size = await plugin.showBanner(BANNER_PLACEMENT);
       bannerState.bannerVisible = true;
+      reserveBannerSpace(Number(size?.height) || DEFAULT_BANNER_HEIGHT);
     } catch (err) {
       console.warn('Banner show error:', err);
     }
@@ -43,6 +59,7 @@ async function applyOnce(): Promise<void> {
       // Hiding failing is ignored: as far as the app knows the banner is gone.
     }
     bannerState.bannerVisible = false;
+    reserveBannerSpace(null);
   }
 }
 

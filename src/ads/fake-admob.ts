@@ -1,5 +1,5 @@
 // A hand-driven stand-in of the native AdMob plugin for unit tests: nothing happens until the test emits an event.
-import type { AdMobPlugin } from '../platform/admob.ts';
+import type { AdMobPlugin, BannerOptions } from '../platform/admob.ts';
 
 export interface FakeAdMob {
   plugin: AdMobPlugin;
@@ -10,6 +10,8 @@ export interface FakeAdMob {
   listenerCount(event: string): number;
   /** Makes the next calls of a method reject. */
   refuse: Partial<Record<'initialize' | 'prepare' | 'show' | 'showBanner' | 'hideBanner', boolean>>;
+  /** The placement of the last banner shown; the fake banner is 56 px tall. */
+  bannerOptions?: BannerOptions;
   /** Holds banner requests until `release()` is called (to overlap them). */
   holdBanner: boolean;
   release(): void;
@@ -41,7 +43,11 @@ export function installFakeAdMob(): FakeAdMob {
     initialize: () => call('initialize', 'initialize'),
     prepare: ({ kind }) => call(`prepare:${kind}`, 'prepare'),
     show: ({ kind }) => call(`show:${kind}`, 'show'),
-    showBanner: () => call('showBanner', 'showBanner'),
+    showBanner: async (options) => {
+      await call('showBanner', 'showBanner');
+      fake.bannerOptions = options;
+      return { width: 360, height: 56 };
+    },
     hideBanner: () => call('hideBanner', 'hideBanner'),
     removeBanner: async () => {},
     addListener: async (event, cb) => {

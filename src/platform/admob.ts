@@ -14,7 +14,7 @@ export interface BannerOptions {
   /** AdMob's adaptive banner size. */
   adSize: 'ADAPTIVE_BANNER';
   position: 'BOTTOM_CENTER';
-  /** Lifts the banner above the bottom navigation. */
+  /** CSS pixels between the banner and the bottom of the screen's safe area; lifts it above the bottom navigation. */
   margin: number;
   isTesting: boolean;
 }
@@ -29,7 +29,8 @@ export interface AdMobPlugin {
   prepare(options: { kind: AdKind; adId: string; isTesting: boolean }): Promise<void>;
   /** Shows the prepared ad of a kind; refuses when there is none. */
   show(options: { kind: AdKind }): Promise<void>;
-  showBanner(options: BannerOptions): Promise<void>;
+  /** Shows the banner over the page; yields its size in CSS pixels (where the plugin tells it). */
+  showBanner(options: BannerOptions): Promise<{ width: number; height: number } | undefined>;
   hideBanner(): Promise<void>;
   removeBanner(): Promise<void>;
   addListener(event: AdMobEventName, cb: (data?: unknown) => void): ListenerHandle | Promise<ListenerHandle>;
