@@ -6,6 +6,10 @@ if (process.env.ADMIN_USERNAMES && !process.env.VITE_ADMIN_USERNAMES) {
   process.env.VITE_ADMIN_USERNAMES = process.env.ADMIN_USERNAMES;
 }
 
+// The page's Monetag tag (index.html) and the client's setting (src/config.ts) read this one zone id; unset, both
+// get the placeholder that src/config.ts falls back to.
+process.env.VITE_MONETAG_ZONE_ID ||= 'PASTE_MONETAG_ZONE_ID';
+
 // The page lives in public/; its static files (manifest, service worker) in public/public/.
 export default defineConfig({
   root: resolve(import.meta.dirname, 'public'),

@@ -20,14 +20,18 @@ const SDK_TAGS = {
   monetag: /<script src="https:\/\/libtl\.com\/[^"]*"[^>]*><\/script>/,
 };
 
-const scriptTags = (srcs: string[]) => srcs.map((src) => `<script src="${src}"></script>`).join('\n    ');
+const scriptTags = (srcs: string[], attrs = '') =>
+  srcs.map((src) => `<script src="${src}"${attrs}></script>`).join('\n    ');
+
+// The Monetag tag tells its SDK the zone in data attributes; its stand-in reads the same ones.
+const dataAttrs = (tag: string) => (tag.match(/\sdata-[a-z-]+="[^"]*"/g) ?? []).join('');
 
 /** The built page with its SDK tags replaced by the given stand-in scripts. */
 function pageWith(html: string, replace: { telegram: string[]; adsgram?: string[]; monetag?: string[] }): string {
   return html
     .replace(SDK_TAGS.telegram, scriptTags(replace.telegram))
     .replace(SDK_TAGS.adsgram, scriptTags(replace.adsgram ?? []))
-    .replace(SDK_TAGS.monetag, scriptTags(replace.monetag ?? []));
+    .replace(SDK_TAGS.monetag, (tag) => scriptTags(replace.monetag ?? [], dataAttrs(tag)));
 }
 
 const attr = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');

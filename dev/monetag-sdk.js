@@ -1,8 +1,9 @@
-// Stand-in of the Monetag SDK for the dev Telegram page: defines the page function `show_<zone>` (zone from `?zone=`,
-// else the client's default zone id) that plays a short overlay ad and resolves, or rejects when `?tgads=failall`.
+// Stand-in of the Monetag SDK for the dev Telegram page: defines the page function `show_<zone>` (the zone of its
+// tag's `data-zone`, as the page sets it, or `?zone=` to make it miss the client's) that plays a short overlay ad and
+// resolves, or rejects when `?tgads=failall`.
 (() => {
   const query = new URL(document.currentScript.src, location.href).searchParams;
-  const zone = query.get('zone') || 'PASTE_MONETAG_ZONE_ID';
+  const zone = query.get('zone') || document.currentScript.dataset.zone;
   const state = { mode: query.get('tgads') || 'ok', durationMs: Number(query.get('adms')) || 2000, shows: 0 };
 
   window[`show_${zone}`] = () => {
