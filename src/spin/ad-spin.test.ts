@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdMobPlugin } from '../platform/admob.ts';
 import { session } from '../shell/session.ts';
+import { stubBackend } from '../shell/testing.ts';
 import { consumeAdSpinAndSpin, watchAdForSpin } from './ad-spin.ts';
 import { type SpinStatus, spinState } from './spin-status.ts';
-import { spinScreenMarkup, stubBackend } from './test-backend.ts';
+import { spinScreenMarkup } from './test-page.ts';
 import { wheelState } from './wheel.ts';
 
 const host = vi.hoisted(() => ({ telegram: false, telegramAd: true }));
@@ -229,10 +230,14 @@ describe('ad spins', () => {
     expect(el('toast').textContent).toBe('+20 $ZVM! Ad bonus spin');
   });
 
-  it('keeps quiet about the tier when it did not change', async () => {
+  it.each([
+    ['the same tier as shown', status(), ''],
+    ['a tier where none was shown', null, '🎉 Tier upgraded to Bronze!'],
+  ])('after a consume with %s, toasts "%s" and spins', async (_case, before, toast) => {
     backend();
+    spinState.spinStatus = before;
     await consumeAdSpinAndSpin();
-    expect(el('toast').textContent).toBe('');
+    expect(el('toast').textContent).toBe(toast);
     expect(wheelState.spinning).toBe(true);
   });
 

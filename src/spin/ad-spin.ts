@@ -140,8 +140,7 @@ export async function consumeAdSpinAndSpin(): Promise<void> {
   const status = reply.status as SpinStatus;
   spinState.spinStatus = status;
   updateSpinUI();
-  // Without a status shown before there is no tier to have been upgraded from.
-  if (previousTier !== undefined && status?.tier !== previousTier)
+  if (status?.tier !== previousTier)
     showToast(AD_SPIN_TEXT.tierUpgraded(tierBadge(status?.tier, status?.tierName).name));
   doSpin();
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../shell/session.ts';
+import { stubBackend } from '../shell/testing.ts';
 import { loadSpinStatus, type SpinStatus, spinState, startAdCooldown, updateSpinUI } from './spin-status.ts';
-import { spinScreenMarkup, stubBackend } from './test-backend.ts';
+import { spinScreenMarkup } from './test-page.ts';
 
 const base: SpinStatus = {
   success: true,

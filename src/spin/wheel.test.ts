@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../shell/session.ts';
+import { stubBackend } from '../shell/testing.ts';
 import { spinState } from './spin-status.ts';
-import { spinScreenMarkup, stubBackend } from './test-backend.ts';
+import { spinScreenMarkup } from './test-page.ts';
 import { checkConflict, doSpin, initWheelLabels, landingAngle, PRIZES, sectionAt, wheelState } from './wheel.ts';
 
 const status = (fields: Record<string, unknown> = {}) => ({
