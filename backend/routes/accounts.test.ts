@@ -15,17 +15,29 @@ describe('account deletion', async () => {
       .pluck()
       .get(...args) as number;
 
-  it('removes the user, the sessions and the ledger rows at once, and keeps invited users', async () => {
+  it('removes the user with its sessions, ledger rows, credentials and codes at once, and keeps invited users', async () => {
     const inviter = await signUp(app);
     const invited = await signUp(app, { referralCode: inviter.user.referralCode });
     const id = inviter.user.id;
     expect(count('SELECT COUNT(*) FROM ledger WHERE user_id = ?', id)).toBe(1);
+    app.db
+      .prepare("INSERT INTO webauthn_credentials (id, user_id, public_key, created_at) VALUES ('cred', ?, x'00', 0)")
+      .run(id);
+    const reset = await app.inject({
+      method: 'POST',
+      url: '/api/auth/reset-request',
+      payload: { email: inviter.user.email },
+    });
+    expect(reset.json().success).toBe(true);
 
     const res = await del(inviter.auth);
     expect(res.json()).toEqual({ success: true });
     expect(count('SELECT COUNT(*) FROM users WHERE id = ?', id)).toBe(0);
     expect(count('SELECT COUNT(*) FROM sessions WHERE user_id = ?', id)).toBe(0);
     expect(count('SELECT COUNT(*) FROM ledger WHERE user_id = ?', id)).toBe(0);
+    expect(count('SELECT COUNT(*) FROM webauthn_credentials WHERE user_id = ?', id)).toBe(0);
+    expect(count('SELECT COUNT(*) FROM otp_codes WHERE user_id = ?', id)).toBe(0);
+    expect(count('SELECT referred_by FROM users WHERE id = ?', invited.user.id)).toBeNull();
     expect((await app.inject({ url: '/api/auth/me', headers: inviter.auth })).statusCode).toBe(401);
     expect((await del(inviter.auth)).statusCode).toBe(401);
 
