@@ -34,6 +34,12 @@ export const AD_SPIN_TEXT = {
   tierUpgraded: (name: string) => `🎉 Tier upgraded to ${name}!`,
 } as const;
 
+/** An error toast, then a status reload, so the spin button returns to a state the Backend agrees with. */
+function failAndReload(message: string): void {
+  showToast(message, true);
+  void loadSpinStatus();
+}
+
 /**
  * The "WATCH AD FOR SPIN" action: asks the Backend whether an ad may be watched now (it enforces the cooldown),
  * then plays one. Every refusal or failure ends in a status reload (or the Backend's countdown), so the spin button
@@ -42,12 +48,9 @@ export const AD_SPIN_TEXT = {
 export async function watchAdForSpin(): Promise<void> {
   if (!session.authToken) return;
   setSpinButton(SPIN_TEXT.loadingAd, false, 'watchAdForSpin');
-  let reply: Awaited<ReturnType<typeof api>>;
-  try {
-    reply = await api('/spin/ad-watch', { method: 'POST' });
-  } catch {
-    showToast(AD_SPIN_TEXT.network, true);
-    void loadSpinStatus();
+  const reply = await api('/spin/ad-watch', { method: 'POST' }).catch(() => null);
+  if (!reply) {
+    failAndReload(AD_SPIN_TEXT.network);
     return;
   }
   if (!reply.success) {
@@ -55,10 +58,7 @@ export async function watchAdForSpin(): Promise<void> {
     if (cooldown > 0) {
       showToast(AD_SPIN_TEXT.wait(cooldown), true);
       startAdCooldown(cooldown);
-    } else {
-      showToast(reply.error || AD_SPIN_TEXT.cannotWatch, true);
-      void loadSpinStatus();
-    }
+    } else failAndReload(reply.error || AD_SPIN_TEXT.cannotWatch);
     return;
   }
   await playAdMobForSpin();
@@ -72,15 +72,11 @@ export async function watchAdForSpin(): Promise<void> {
 export async function playAdMobForSpin(): Promise<void> {
   if (isTelegram) {
     if (await showTelegramAd()) await consumeAdSpinAndSpin();
-    else {
-      showToast(AD_SPIN_TEXT.noTelegramAd, true);
-      void loadSpinStatus();
-    }
+    else failAndReload(AD_SPIN_TEXT.noTelegramAd);
     return;
   }
   if ((isNativeApp() && !hasAdPlayer()) || !openAdPlayer()) {
-    showToast(AD_SPIN_TEXT.noAdSystem, true);
-    void loadSpinStatus();
+    failAndReload(AD_SPIN_TEXT.noAdSystem);
     return;
   }
 
@@ -103,10 +99,7 @@ export async function playAdMobForSpin(): Promise<void> {
     onClose: () => {
       closeAdMobPlayer();
       if (earned) void consumeAdSpinAndSpin();
-      else {
-        showToast(AD_SPIN_TEXT.skipped, true);
-        void loadSpinStatus();
-      }
+      else failAndReload(AD_SPIN_TEXT.skipped);
     },
     onFail: () =>
       showAdFailed({
@@ -124,17 +117,9 @@ export async function playAdMobForSpin(): Promise<void> {
  */
 export async function consumeAdSpinAndSpin(): Promise<void> {
   const previousTier = spinState.spinStatus?.tier;
-  let reply: Awaited<ReturnType<typeof api>>;
-  try {
-    reply = await api('/spin/ad-consume', { method: 'POST' });
-  } catch {
-    showToast(AD_SPIN_TEXT.network, true);
-    void loadSpinStatus();
-    return;
-  }
-  if (!reply.success) {
-    showToast(reply.error || AD_SPIN_TEXT.consumeFailed, true);
-    void loadSpinStatus();
+  const reply = await api('/spin/ad-consume', { method: 'POST' }).catch(() => null);
+  if (!reply?.success) {
+    failAndReload(reply ? reply.error || AD_SPIN_TEXT.consumeFailed : AD_SPIN_TEXT.network);
     return;
   }
   const status = reply.status as SpinStatus;
