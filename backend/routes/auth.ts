@@ -8,6 +8,13 @@ import { newReferralCode, type UserRow, userJson } from '../services/users.ts';
 export const USERNAME_RE = /^[a-z0-9_-]{3,20}$/;
 export const EMAIL_RE = /^[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}$/;
 
+/** A typed or linked code as codes are made: upper case, A–Z and 0–9 only, at most 8 characters. */
+export const cleanReferralCode = (code: string) =>
+  code
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '')
+    .slice(0, 8);
+
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 const registerSchema = {
@@ -70,7 +77,7 @@ export default async function authRoutes(app: FastifyInstance) {
   const createUser = db.transaction(
     (fields: Partial<UserRow> & { username: string }, inviterCode: string | null): { user: UserRow; bonus: number } => {
       const inviter = inviterCode
-        ? (byReferralCode.get(inviterCode.trim().toUpperCase()) as number | undefined)
+        ? (byReferralCode.get(cleanReferralCode(inviterCode)) as number | undefined)
         : undefined;
       const now = Date.now();
       const id = Number(
