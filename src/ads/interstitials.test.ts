@@ -4,7 +4,10 @@ import { type FakeAdMob, installFakeAdMob } from './fake-admob.ts';
 import { afterScreenChange, showInterstitialThen, showRewardedInterstitialAd } from './interstitials.ts';
 import { adMarkup, type Call, settle, stubBackend, text } from './test-page.ts';
 
-vi.mock('./telegram-chain.ts', () => ({ showTelegramAd: vi.fn(async () => true) }));
+vi.mock('./telegram-chain.ts', async (original) => ({
+  ...(await original<typeof import('./telegram-chain.ts')>()),
+  showTelegramAd: vi.fn(async () => true),
+}));
 
 let fake: FakeAdMob;
 let calls: Call[];

@@ -7,8 +7,7 @@ import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
 import { lockPageScroll } from './modals.ts';
 import { ADMOB_AD_UNITS, adAdapters } from './sessions.ts';
-import { showTelegramAd } from './telegram-chain.ts';
-import { NO_TELEGRAM_AD } from './video-ad-task.ts';
+import { NO_TELEGRAM_AD, showTelegramAd } from './telegram-chain.ts';
 
 export const REWARDEDINTERSTITIAL_INTERVAL = 2;
 export const FALLBACK_SECONDS = 5;

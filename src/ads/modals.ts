@@ -162,11 +162,10 @@ export function skipAdMobAd(): void {
 
 /**
  * Gives both modals their default actions: "Watch Ad" runs the rewarded video task's player (`playAdMobRewarded`),
- * "No Thanks" closes the opt-in, the player's button closes the player. Run once at start-up.
+ * "No Thanks" closes the opt-in, the player's button closes the player. Run once at start-up. (The page names no
+ * action on these buttons: each flow replaces them.)
  */
 export function initAdModals(): void {
-  // The buttons' actions change per flow, so they are set here and by each flow, never by the page's action names.
-  for (const id of ['optInYesBtn', 'optInNoBtn', 'adMobSkipBtn']) byId(id)?.removeAttribute('data-action');
   setOptInActions(defaultYesAction, closeAdMobOptIn);
   setAction(button('adMobSkipBtn'), skipAdMobAd);
 }

@@ -22,6 +22,9 @@ export const ADSGRAM_BLOCK_ID = config.adsgramBlockId;
 /** The Monetag zone id; the Monetag SDK defines the page function `show_<zone>`. */
 export const MONETAG_ZONE_ID = config.monetagZoneId;
 
+/** What a flow tells the user when the chain brought no reward. */
+export const NO_TELEGRAM_AD = 'No ad available right now. Try again shortly.';
+
 let adsgram: AdsgramController | null = null;
 
 /** The Adsgram controller, created the first time that is possible (SDK loaded, block id configured), or null. */

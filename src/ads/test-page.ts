@@ -14,11 +14,11 @@ export function adMarkup(): void {
     <div id="adMobOptIn" class="modal-overlay">
       <div id="optInHeader">📺 Rewarded Video</div><div id="optInReward">+10 x 10 $ZVM</div>
       <div id="optInDesc">Watch a short video ad to earn rewards</div>
-      <button id="optInNoBtn" data-action="closeAdMobOptIn">No Thanks</button>
-      <button id="optInYesBtn" data-action="playAdMobRewarded">Watch Ad</button>
+      <button id="optInNoBtn">No Thanks</button>
+      <button id="optInYesBtn">Watch Ad</button>
     </div>
     <div id="adMobPlayer" class="modal-overlay">
-      <button id="adMobSkipBtn" data-action="skipAdMobAd" disabled>Skip</button>
+      <button id="adMobSkipBtn" disabled>Skip</button>
       <div id="adMobAdSlot">Loading ad...</div><div id="adMobStatus">Loading ad...</div>
     </div>
     <div id="rewardedInterstitialOverlay" class="modal-overlay">

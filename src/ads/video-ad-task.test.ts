@@ -12,7 +12,10 @@ vi.mock('../platform/host.ts', async (original) => ({
     return host.telegram;
   },
 }));
-vi.mock('./telegram-chain.ts', () => ({ showTelegramAd: vi.fn(async () => host.telegramAd) }));
+vi.mock('./telegram-chain.ts', async (original) => ({
+  ...(await original<typeof import('./telegram-chain.ts')>()),
+  showTelegramAd: vi.fn(async () => host.telegramAd),
+}));
 
 const OK_STATUS = { success: true, canWatch: true, remaining: 7, watched: 3, cooldownMin: 0 };
 const CLAIMED = { success: true, zvm: 110, watched: 4, remaining: 6 };

@@ -16,15 +16,13 @@ import {
 } from './modals.ts';
 import { REWARDED_TEXT, runRewardedAd, showAdFailed } from './rewarded-run.ts';
 import { ADMOB_AD_UNITS } from './sessions.ts';
-import { showTelegramAd } from './telegram-chain.ts';
+import { NO_TELEGRAM_AD, showTelegramAd } from './telegram-chain.ts';
 
 /** Ads a day and points per ad, as the task's texts promise (the Backend enforces both). */
 export const AD_DAILY_LIMIT = 10;
 export const AD_REWARD = 10;
 /** Delay between the reward and the claim; a quick "Close" does not cancel it. */
 export const AD_CLAIM_DELAY_MS = 1000;
-
-export const NO_TELEGRAM_AD = 'No ad available right now. Try again shortly.';
 
 const adBtn = () => byId<HTMLButtonElement>('adBtn');
 

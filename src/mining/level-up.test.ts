@@ -21,7 +21,10 @@ vi.mock('../platform/host.ts', async (original) => ({
     return host.telegram;
   },
 }));
-vi.mock('../ads/telegram-chain.ts', () => ({ showTelegramAd: vi.fn(async () => host.telegramAd) }));
+vi.mock('../ads/telegram-chain.ts', async (original) => ({
+  ...(await original<typeof import('../ads/telegram-chain.ts')>()),
+  showTelegramAd: vi.fn(async () => host.telegramAd),
+}));
 
 let fake: FakeAdMob;
 let calls: Call[];
@@ -155,6 +158,20 @@ describe('level-up in the native shell', () => {
     expect(text('adMobSkipBtn')).toBe('Close');
     click('adMobSkipBtn');
     expect(playerOpen()).toBe(false);
+  });
+
+  it('a failed load after "Watch Ad 2/2" offers "Close", which loads a new ad', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await watchLevelUpAd();
+    await watchNativeAd();
+    click('adMobSkipBtn');
+    await settle();
+    fake.emit('rewardedFailedToLoad');
+    expect(text('adMobSkipBtn')).toBe('Close');
+    click('adMobSkipBtn');
+    await settle();
+    expect(playerOpen()).toBe(true);
+    expect(fake.calls.filter((c) => c === 'prepare:rewarded')).toHaveLength(3);
   });
 
   it('without the plugin offers "Simulate Ad Watch"', async () => {

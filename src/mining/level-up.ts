@@ -10,9 +10,9 @@ import {
   setAdStatus,
   setSkipButton,
 } from '../ads/modals.ts';
-import { runRewardedAd } from '../ads/rewarded-run.ts';
+import { REWARDED_TEXT, runRewardedAd } from '../ads/rewarded-run.ts';
 import { ADMOB_AD_UNITS } from '../ads/sessions.ts';
-import { showTelegramAd } from '../ads/telegram-chain.ts';
+import { NO_TELEGRAM_AD, showTelegramAd } from '../ads/telegram-chain.ts';
 import { isTelegram } from '../platform/host.ts';
 import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
@@ -23,7 +23,6 @@ import { disableMining, enableMining, LEVEL_UP_ADS_REQUIRED, levelGate, setMaxed
 import { updateUI } from './update-ui.ts';
 
 export const PROMPT_CLOSE_MS = 300;
-const NO_TELEGRAM_AD = 'No ad available right now. Try again shortly.';
 const ALL_WATCHED = '✔ All ads watched! Tap Continue to increase Mining Power';
 const LEVEL_UP_CONTINUE = 'LEVEL UP & CONTINUE';
 
@@ -115,9 +114,9 @@ export async function watchLevelUpAd(): Promise<void> {
     return;
   }
   if (!openAdPlayer()) return;
-
   const validate = () => {
-    markValidating();
+    setAdStatus('✔ Ad watched! Validating...', true);
+    setSkipButton({ text: 'Validating...', enabled: false });
     void consumeLevelUpAd();
   };
   void runRewardedAd({
@@ -131,17 +130,12 @@ export async function watchLevelUpAd(): Promise<void> {
       closeAdMobPlayer();
       if (levelGate.levelUpAdsWatched < LEVEL_UP_ADS_REQUIRED) showLevelUpAdPrompt();
     },
-    // The button's action stays: after "Watch Ad {n}/2" it still loads a new ad.
+    // The button keeps its action: "Close" after the prompt's button, a new ad after "Watch Ad {n}/2".
     onFail: () => {
       setAdStatus('❌ Failed to load ad');
-      setSkipButton({ text: 'Close', enabled: true });
+      setSkipButton({ text: REWARDED_TEXT.close, enabled: true });
     },
   });
-}
-
-function markValidating(): void {
-  setAdStatus('✔ Ad watched! Validating...', true);
-  setSkipButton({ text: 'Validating...', enabled: false });
 }
 
 function offerCompletion(status: string): void {
