@@ -56,11 +56,19 @@ export async function launchBareChromium(extraArgs = []) {
       pending.set(id, { done, fail, method });
       writer.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
     });
-  const on = (listener) => listeners.push(listener);
+  /** Calls `listener` with every protocol event; yields the function that stops it. */
+  const on = (listener) => {
+    listeners.push(listener);
+    return () => listeners.splice(listeners.indexOf(listener), 1);
+  };
 
-  /** A new tab of the given size; yields a session-bound `send`, plus `evaluate(fn, arg)` and `waitFor(fn, arg)`. */
-  async function newPage({ width = 400, height = 860 } = {}) {
-    const { targetId } = await send('Target.createTarget', { url: 'about:blank' });
+  /**
+   * A new tab of the given size, in a fresh browser context of its own (empty cache and storage) when `isolated`;
+   * yields a session-bound `send`, plus `evaluate(fn, arg)` and `waitFor(fn, arg)`.
+   */
+  async function newPage({ width = 400, height = 860, isolated = false } = {}) {
+    const { browserContextId } = isolated ? await send('Target.createBrowserContext') : {};
+    const { targetId } = await send('Target.createTarget', { url: 'about:blank', browserContextId });
     const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true });
     const call = (method, params) => send(method, params, sessionId);
     await call('Page.enable');
@@ -87,14 +95,20 @@ export async function launchBareChromium(extraArgs = []) {
       call('Page.addScriptToEvaluateOnNewDocument', { source: `(${fn})(${JSON.stringify(arg ?? null)})` });
     const navigate = async (url) => {
       const loaded = new Promise((done) => {
-        on((m) => {
-          if (m.sessionId === sessionId && m.method === 'Page.loadEventFired') done();
+        const off = on((m) => {
+          if (m.sessionId === sessionId && m.method === 'Page.loadEventFired') {
+            off();
+            done();
+          }
         });
       });
       await call('Page.navigate', { url });
       await loaded;
     };
-    const close = () => send('Target.closeTarget', { targetId });
+    const close = async () => {
+      await send('Target.closeTarget', { targetId });
+      if (browserContextId) await send('Target.disposeBrowserContext', { browserContextId });
+    };
     return { send: call, evaluate, waitFor, addInitScript, navigate, close, sessionId };
   }
 
@@ -104,7 +118,7 @@ export async function launchBareChromium(extraArgs = []) {
     } catch {}
     if (child.exitCode === null) child.kill('SIGKILL');
     await exited;
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   return { send, on, close, newPage };
 }

@@ -44,12 +44,12 @@ export const freePort = () =>
     });
   });
 
-/** Runs `vite build` of the page into `outDir` with the given extra environment. */
-export function buildClient(outDir, extraEnv = {}) {
+/** Runs `vite build` of the page into `outDir` with `baseEnv` plus the given extra environment. */
+export function buildClient(outDir, extraEnv = {}, baseEnv = process.env) {
   execFileSync(
     process.execPath,
     [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...extraEnv } },
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...baseEnv, ...extraEnv } },
   );
 }
 

@@ -7,10 +7,15 @@ import { levelGate, setMaxedLevelText } from './level-gate.ts';
 export const POINTS_PER_TOKEN = 1000;
 export const XP_PER_LEVEL = 100;
 
-const grouped = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+// Made on first use: the page's first number format loads the browser's locale data (some 20 ms in Chromium), which
+// at module load would hold up start-up, while the first repaint comes only after sign-in.
+let grouped: Intl.NumberFormat | undefined;
 
 /** "1,234.50": US-English grouping, exactly two decimals. */
-export const formatPoints = (value: number) => grouped.format(value);
+export function formatPoints(value: number): string {
+  grouped ??= new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  return grouped.format(value);
+}
 /** "1234.50": two decimals, no grouping. */
 export const formatTokens = (value: number) => value.toFixed(2);
 

@@ -1,0 +1,61 @@
+// Page weight: the production build (no dev settings) gzipped at level 9, scripts and style sheets only; pictures
+// and video are left out. The page itself (index.html) and the static files beside it are listed apart.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { buildClient } from './client-host.mjs';
+
+const TARGET_KB = 40;
+
+function* files(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* files(path);
+    else yield path;
+  }
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+
+export async function pageWeight() {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-bench-weight-'));
+  try {
+    const dist = join(dir, 'dist');
+    // Only the variables a deployment sets: none of the dev host's addresses.
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')));
+    buildClient(dist, {}, env);
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    const loaded = [];
+    const other = [];
+    let raw = 0;
+    let gzipped = 0;
+    for (const path of files(dist)) {
+      if (!/\.(m?js|css)$/.test(path)) continue;
+      const name = relative(dist, path);
+      const bytes = readFileSync(path);
+      const size = gzipSync(bytes, { level: 9 }).length;
+      // What the page loads (named in index.html) is the page weight; a static script beside it (the service
+      // worker that start-up unregisters) is listed but not counted.
+      if (html.includes(name.split('/').pop())) {
+        loaded.push(`${name} ${kb(bytes.length)} -> ${kb(size)}`);
+        raw += bytes.length;
+        gzipped += size;
+      } else {
+        other.push(`${name} ${kb(size)}`);
+      }
+    }
+    const page = gzipSync(Buffer.from(html), { level: 9 }).length;
+    return [
+      `Page weight (production build, gzip -9, JS + CSS the page loads): ${kb(gzipped)} (${kb(raw)} raw), target <= ${TARGET_KB} KB, ratio ${(gzipped / 1024 / TARGET_KB).toFixed(2)} of the budget`,
+      `  ${loaded.join('; ')}`,
+      `  besides: index.html ${kb(page)}${other.length ? `; not loaded by the page: ${other.join(', ')}` : ''}`,
+    ];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log((await pageWeight()).join('\n'));
+}

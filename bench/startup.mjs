@@ -1,0 +1,92 @@
+// Start-up: from navigation to the auth screen on /dev/native for a visitor with no stored session, minus what
+// start-up waits for on purpose (the connectivity probe, the Backend's /health and the 1,000 ms hold of the loading
+// overlay), so the figure is the client's own cost. Each load runs in a fresh browser context (cold cache).
+import { launchBareChromium } from './client-cdp.mjs';
+import { ms, percentile, startBenchHost } from './client-host.mjs';
+
+const HOLD_MS = 1000;
+const TARGET_MS = 100;
+
+/** Installed before the page's scripts: notes the first frame in which the auth screen shows with the overlay gone. */
+function watchAuthScreen() {
+  const seen = {};
+  window.__startup = seen;
+  const shown = () => {
+    const overlay = document.getElementById('loadingScreen');
+    const auth = document.getElementById('authScreen');
+    return overlay?.classList.contains('hidden') && auth && !auth.hidden && getComputedStyle(auth).display !== 'none';
+  };
+  const observer = new MutationObserver(() => {
+    if (seen.changed || !shown()) return;
+    seen.changed = performance.now();
+    observer.disconnect();
+    requestAnimationFrame((frame) => {
+      seen.frame = frame;
+    });
+  });
+  observer.observe(document, { subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
+}
+
+/** Resource Timing of the two probes: the first two requests for the health address (dev host: the probe's too). */
+function probeTimes() {
+  if (!window.__startup?.frame) return null;
+  const entries = performance
+    .getEntriesByType('resource')
+    .filter((e) => new URL(e.name).pathname === '/api/health')
+    .slice(0, 2);
+  const nav = performance.getEntriesByType('navigation')[0];
+  return {
+    probes: entries.map((e) => ({ start: e.startTime, duration: e.duration, end: e.responseEnd })),
+    domContentLoaded: nav?.domContentLoadedEventEnd ?? 0,
+    ...window.__startup,
+  };
+}
+
+export async function startup({ loads = Number(process.env.BENCH_STARTUP_LOADS ?? 7) } = {}) {
+  const host = await startBenchHost();
+  const browser = await launchBareChromium();
+  const runs = [];
+  try {
+    for (let i = 0; i < loads; i++) {
+      const page = await browser.newPage({ isolated: true });
+      await page.addInitScript(watchAuthScreen);
+      await page.navigate(`${host.base}/dev/native`);
+      const t = await page.waitFor(probeTimes, null, 15_000);
+      await page.close();
+      const [first, second] = t.probes;
+      const waited = (first?.duration ?? 0) + (second?.duration ?? 0) + HOLD_MS;
+      runs.push({
+        total: t.frame,
+        own: t.frame - waited,
+        beforeProbe: first?.start ?? 0,
+        afterHold: t.frame - ((second ?? first)?.end ?? 0) - HOLD_MS,
+        changedToFrame: t.frame - t.changed,
+        domContentLoaded: t.domContentLoaded,
+        probes: (first?.duration ?? 0) + (second?.duration ?? 0),
+        probeCount: t.probes.length,
+      });
+    }
+  } finally {
+    await browser.close();
+    await host.stop();
+  }
+  // The first load also starts the browser's own network machinery: reported, but the median is of the others.
+  const steady = runs.length > 1 ? runs.slice(1) : runs;
+  const median = (key) =>
+    percentile(
+      steady.map((r) => r[key]).sort((a, b) => a - b),
+      50,
+    );
+  const own = median('own');
+  const fastest = Math.min(...steady.map((r) => r.own));
+  return [
+    `Start-up on /dev/native to the auth screen (${loads} cold loads, median of loads 2..${loads}):`,
+    `  own time ${ms(own, 1)} (target < ${TARGET_MS} ms, ratio ${(own / TARGET_MS).toFixed(2)}; fastest load ${ms(fastest, 1)}) = navigation to the auth screen's frame ${ms(median('total'), 1)} - probes ${ms(median('probes'), 1)} - hold ${HOLD_MS} ms`,
+    `  of which before the first probe (page, scripts, page-ready steps) ${ms(median('beforeProbe'), 1)} (DOMContentLoaded ${ms(median('domContentLoaded'), 1)}), from the end of the hold to the auth screen's frame ${ms(median('afterHold'), 1)} (its last ${ms(median('changedToFrame'), 1)} waiting for the frame)`,
+    `  first load own time ${ms(runs[0].own, 1)}; probes seen per load: ${runs[0].probeCount}; every load's own time: ${runs.map((r) => r.own.toFixed(0)).join(', ')} ms`,
+  ];
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log((await startup()).join('\n'));
+}
