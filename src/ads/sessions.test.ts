@@ -117,6 +117,22 @@ describe('ad sessions', () => {
     expect(warn).toHaveBeenCalledWith('AdMob init:', expect.any(Error));
   });
 
+  it('lets a session that loads during the initialisation wait for it before asking for its ad', async () => {
+    let initialised = () => {};
+    fake.plugin.initialize = () => {
+      fake.calls.push('initialize');
+      return new Promise<void>((done) => {
+        initialised = done;
+      });
+    };
+    const loads = [new ads.RewardedAd({ adUnitId: 'u' }).load(), new ads.InterstitialAd({ adUnitId: 'u' }).load()];
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect(fake.calls).toEqual(['initialize']);
+    initialised();
+    await Promise.all(loads);
+    expect(fake.calls.sort()).toEqual(['initialize', 'prepare:interstitial', 'prepare:rewarded']);
+  });
+
   it('offers the ad adapter set only where the native plugin is', () => {
     expect(ads.adAdapters()?.RewardedAd).toBe(ads.RewardedAd);
     delete window.zvNative;

@@ -15,17 +15,19 @@ export const admobPlugin = (): AdMobPlugin | undefined => nativePlugin('AdMob');
 /** Whether the native AdMob plugin is present (only ever so in the native phone shell). */
 export const hasAdMob = (): boolean => !!admobPlugin();
 
-let admobInitDone = false;
+// The one initialisation of this launch; a session that loads while it is under way waits for it too.
+let admobInit: Promise<void> | null = null;
 
 /** Asks the plugin to initialise, at most once per launch; a refusal is logged and not retried. */
-export async function ensureAdMobInit(): Promise<void> {
-  if (admobInitDone) return;
-  admobInitDone = true;
-  try {
-    await admobPlugin()?.initialize();
-  } catch (err) {
-    console.warn('AdMob init:', err);
-  }
+export function ensureAdMobInit(): Promise<void> {
+  admobInit ??= (async () => {
+    try {
+      await admobPlugin()?.initialize();
+    } catch (err) {
+      console.warn('AdMob init:', err);
+    }
+  })();
+  return admobInit;
 }
 
 // Native outcome → session event, and whether the outcome ends the session.
