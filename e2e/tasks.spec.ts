@@ -111,6 +111,9 @@ test('the X post task: compose with media, open X, paste the link, verify, watch
   const now = await page.evaluate(() => Date.now());
   await page.locator('#twitterPostLink').fill(`${postLink(now - 3_600_000)}?s=20`);
   await expect(page.locator('#twitterInputStatus')).toHaveText('✓ Valid X post link');
+  // Leaving the field brings the banner back, which makes the modal's box shorter; a mouse press that moved the
+  // focus itself would be released beside the moved button.
+  await page.locator('#twitterPostLink').blur();
   await page.locator('#twitterVerifyBtn').click();
   await expect(page.locator('#adMobPlayer')).toHaveClass(/active/);
   await page.clock.runFor(400);
@@ -128,6 +131,7 @@ test('the X post task: compose with media, open X, paste the link, verify, watch
   // The same post does not pay twice.
   await page.locator('#twitterPostBtn').click();
   await page.locator('#twitterPostLink').fill(`${postLink(now - 3_600_000)}?s=20`);
+  await page.locator('#twitterPostLink').blur();
   await page.locator('#twitterVerifyBtn').click();
   await expect(toast(page)).toHaveText('Already verified post!');
 });
