@@ -145,6 +145,24 @@ describe('rewarded video task', () => {
     expect(document.getElementById('adMobOptIn')!.classList.contains('active')).toBe(false);
   });
 
+  it.each([
+    [{ success: false, error: 'Daily limit reached (10/10)' }, 'Daily limit reached (10/10)'],
+    [{ success: false }, 'Failed to claim reward'],
+    ['offline', 'Network error'],
+  ])('leaves the balance on a claim answered with %j and says "%s"', async (claim, toast) => {
+    calls = stubBackend({ '/admob/status': OK_STATUS, '/admob/complete': claim });
+    await startAd();
+    fake.emit('rewardedLoaded');
+    fake.emit('rewardedRewarded');
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(claims()).toBe(1);
+    expect(text('toast')).toBe(toast);
+    expect(session.userData?.zvm).toBe(100);
+    expect(text('adProgress')).toBe('0 today');
+    expect(playerOpen()).toBe(false);
+  });
+
   it('locks at a claim that leaves nothing, and a later status does not unlock it', async () => {
     stubBackend({ '/admob/status': OK_STATUS, '/admob/complete': { ...CLAIMED, watched: 10, remaining: 0 } });
     await startAd();
