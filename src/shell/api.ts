@@ -15,6 +15,8 @@ export interface RequestOptions {
   body?: unknown;
   /** Bearer token to send: true (the default) sends `authToken`, a text sends that token, false sends none. */
   auth?: boolean | string;
+  /** False sends a body-less POST without the JSON content type (the one endpoint that asks for none). */
+  contentType?: false;
   headers?: Record<string, string>;
 }
 
@@ -23,7 +25,7 @@ export class NetworkError extends Error {}
 
 /**
  * Calls a Backend endpoint and yields its parsed JSON body, whatever the HTTP status. Rejects with `NetworkError`
- * when the request fails or the body is not JSON. A POST always carries the JSON content type.
+ * when the request fails or the body is not JSON. A POST carries the JSON content type unless told otherwise.
  */
 export async function api(path: string, options: RequestOptions = {}): Promise<Reply> {
   const { reply } = await apiWithStatus(path, options);
@@ -37,7 +39,7 @@ export async function apiWithStatus(
 ): Promise<{ status: number; reply: Reply }> {
   const method = options.method ?? (options.body === undefined ? 'GET' : 'POST');
   const headers: Record<string, string> = { ...options.headers };
-  if (method !== 'GET') headers['Content-Type'] = 'application/json';
+  if (method !== 'GET' && options.contentType !== false) headers['Content-Type'] = 'application/json';
   const token = options.auth === false ? null : typeof options.auth === 'string' ? options.auth : session.authToken;
   if (token) headers.Authorization = `Bearer ${token}`;
   let response: Response;

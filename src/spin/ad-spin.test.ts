@@ -119,6 +119,8 @@ describe('ad spins', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(el('adMobPlayer').classList.contains('active')).toBe(false);
     expect(paths(calls)).toEqual(['/spin/ad-watch', '/spin/ad-consume']);
+    // The watch check goes without a content type, the consume with the JSON one.
+    expect(calls.map((c) => c.headers['Content-Type'])).toEqual([undefined, 'application/json']);
     expect(wheelState.spinning).toBe(true);
     expect(el('spinBtn').textContent).toBe('SPINNING...');
   });

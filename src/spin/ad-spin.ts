@@ -48,7 +48,7 @@ function failAndReload(message: string): void {
 export async function watchAdForSpin(): Promise<void> {
   if (!session.authToken) return;
   setSpinButton(SPIN_TEXT.loadingAd, false, 'watchAdForSpin');
-  const reply = await api('/spin/ad-watch', { method: 'POST' }).catch(() => null);
+  const reply = await api('/spin/ad-watch', { method: 'POST', contentType: false }).catch(() => null);
   if (!reply) {
     failAndReload(AD_SPIN_TEXT.network);
     return;
