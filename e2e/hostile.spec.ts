@@ -441,3 +441,44 @@ test("the sweep's probe does see markup made from a hostile text", async ({ page
   await expect.poll(() => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBe('control');
   await expect(expectNothingInjected(page, 'control')).rejects.toThrow(/elements made from the Backend's text/);
 });
+
+test('the sign-in forms show hostile refusals and a hostile user record as text', async ({ page }) => {
+  const backend = await hostileBackend(page, hostile('user.username'));
+  backend.replies.set('GET /levelUp/status', { success: true, needsAd: false });
+  backend.replies.set('POST /auth/reset-request', { success: false, error: hostile('reset.error') });
+  backend.replies.set('POST /auth/register', { success: false, error: hostile('register.error') });
+  const login = backend.replies.get('POST /auth/login') as Json;
+  backend.replies.set('POST /auth/login', { success: false, error: hostile('login.error') });
+  await page.goto('/dev/native');
+  await expect(page.locator('#loginForm')).toBeVisible();
+  await page.locator('#loginUsername').fill('someone');
+  await page.locator('#loginPassword').fill('secret123');
+  await page.locator('#loginBtn').click();
+  await expect(page.locator('#toast')).toHaveText(hostile('login.error'));
+  await expectNothingInjected(page, 'login refused');
+
+  await page.locator('#loginForm [data-action="showForgotPassword"]').click();
+  await page.locator('#forgotEmail').fill('someone@example.com');
+  await page.locator('#forgotBtn').click();
+  await expect(page.locator('#toast')).toHaveText(hostile('reset.error'));
+  await expectNothingInjected(page, 'reset refused');
+
+  await page.locator('#forgotForm [data-action="showLogin"]').click();
+  await page.locator('#loginForm [data-action="showRegister"]').click();
+  await page.locator('#regName').fill('Eve');
+  await page.locator('#regSurname').fill('Tester');
+  await page.locator('#regUsername').fill('eve_tester');
+  await page.locator('#regEmail').fill('eve@example.com');
+  await page.locator('#regPassword').fill('secret123');
+  await page.locator('#registerBtn').click();
+  await expect(page.locator('#toast')).toHaveText(hostile('register.error'));
+  await expectNothingInjected(page, 'registration refused');
+
+  backend.replies.set('POST /auth/login', login);
+  await page.locator('#registerForm [data-action="showLogin"]').click();
+  await page.locator('#loginBtn').click();
+  await expect(page.locator('#mainApp')).toBeVisible();
+  await expectShown(page, '#welcomeText', 'user.username');
+  await expectNothingInjected(page, 'signed in');
+  expect([...backend.unknown], 'endpoints the table does not answer').toEqual([]);
+});
