@@ -149,12 +149,36 @@ describe('Telegram join task: start and ad', () => {
     expect(calls.filter((c) => c.path === '/telegram/join-link')).toHaveLength(0);
   });
 
-  it('with the native ad: once another flow owns the player only its dismissal acts', async () => {
-    const fake: FakeAdMob = installFakeAdMob();
+  it('any other task type does nothing', async () => {
+    await doSocialTask('discord');
+    expect(calls).toHaveLength(0);
+  });
+});
+
+describe('Telegram join task with the native ad', () => {
+  let fake: FakeAdMob;
+  const linkRequests = () => calls.filter((c) => c.path === '/telegram/join-link');
+  /** "Join" and "Watch Ad": the native ad is requested. */
+  async function startAd() {
+    fake = installFakeAdMob();
     click('telegramJoinBtn');
     await settle();
     click('optInYesBtn');
     await settle();
+  }
+
+  it('asks for no address after a dismissal before the reward', async () => {
+    await startAd();
+    fake.emit('rewardedLoaded');
+    fake.emit('rewardedDismissed');
+    fake.emit('rewardedRewarded');
+    expect(toast()).toEqual({ text: 'Ad closed before reward.', error: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(linkRequests()).toHaveLength(0);
+  });
+
+  it('acts only on its dismissal once another flow owns the player', async () => {
+    await startAd();
     setActiveAdFlow('video');
     fake.emit('rewardedLoaded');
     fake.emit('rewardedRewarded');
@@ -163,41 +187,20 @@ describe('Telegram join task: start and ad', () => {
     expect(toast()).toEqual({ text: 'Ad closed before reward.', error: true });
     expect(isActive('adMobPlayer')).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(calls.filter((c) => c.path === '/telegram/join-link')).toHaveLength(0);
+    expect(linkRequests()).toHaveLength(0);
   });
 
-  it('with the native ad: a dismissal before the reward asks for no address', async () => {
-    const fake: FakeAdMob = installFakeAdMob();
-    click('telegramJoinBtn');
-    await settle();
-    click('optInYesBtn');
-    await settle();
-    fake.emit('rewardedLoaded');
-    fake.emit('rewardedDismissed');
-    fake.emit('rewardedRewarded');
-    expect(toast()).toEqual({ text: 'Ad closed before reward.', error: true });
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(calls.filter((c) => c.path === '/telegram/join-link')).toHaveLength(0);
-  });
-
-  it('with the native ad: a reward asks for the address 1,200 ms later, also when "Continue" closed the player', async () => {
-    const fake: FakeAdMob = installFakeAdMob();
-    click('telegramJoinBtn');
-    await settle();
-    click('optInYesBtn');
-    await settle();
+  it('asks for the address 1,200 ms after the reward, also when "Continue" closed the player', async () => {
+    await startAd();
     fake.emit('rewardedLoaded');
     fake.emit('rewardedRewarded');
     expect(text('adMobSkipBtn')).toBe('Continue');
     click('adMobSkipBtn');
     fake.emit('rewardedDismissed');
-    await vi.advanceTimersByTimeAsync(1200);
-    expect(calls.filter((c) => c.path === '/telegram/join-link')).toHaveLength(1);
-  });
-
-  it('any other task type does nothing', async () => {
-    await doSocialTask('discord');
-    expect(calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(linkRequests()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(linkRequests()).toHaveLength(1);
   });
 });
 
