@@ -85,3 +85,27 @@ test('inside Telegram the level-up plays ads through the Telegram ad chain', asy
   await expect(toast(page)).toHaveText('⚡ Mining Power Level 2! Energy refilled!');
   await expect(page.locator('#coinWrapper')).not.toHaveClass(/mining-disabled/);
 });
+
+test('the banner shows on the sign-in and main screens above the navigation, keeps its band free and gives way to the keyboard', async ({
+  page,
+  request,
+}) => {
+  const banner = page.locator('#devAdBanner');
+  await page.goto('/dev/native');
+  await expect(banner).toBeVisible();
+  await page.locator('#loginUsername').focus();
+  await expect(banner).toBeHidden();
+  await page.locator('#loginUsername').blur();
+  await expect(banner).toBeVisible();
+
+  await openSignedIn(page, await newUser(request));
+  await page.locator('.nav-item[data-screen="tasks"]').click();
+  await expect(banner).toBeVisible();
+  const bannerBox = (await banner.boundingBox())!;
+  const navBox = (await page.locator('.bottom-nav').boundingBox())!;
+  expect(bannerBox.y + bannerBox.height).toBeLessThanOrEqual(navBox.y + 0.5);
+  // Scrolled to its end, the screen's last card stands above the banner.
+  await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+  const lastCard = (await page.locator('#tasksScreen > *').last().boundingBox())!;
+  expect(lastCard.y + lastCard.height).toBeLessThanOrEqual(bannerBox.y);
+});
