@@ -495,11 +495,14 @@ for (const flow of FLOWS) {
       const what = kind === 'cut' ? 'a connection lost halfway through the JSON' : 'a JSON answer cut short';
       test(`${what} shows the failure and applies nothing`, async ({ page, backend, faultProxy }) => {
         const run = await flow.open(page, backend);
+        const before = userState(run.userId);
         faultProxy.arm({ method: flow.method, path: flow.path, kind });
         await resetToast(page);
         await run.act();
         await faultProxy.waitForHit(flow.path);
         await run.failed();
+        // The Backend did carry the request out; only its answer was lost on the way back.
+        await expect.poll(() => userState(run.userId)).not.toEqual(before);
       });
     }
   });
