@@ -98,13 +98,12 @@ export function playTelegramJoinRewardedAd(): void {
   if (!openAdPlayer()) return;
   setActiveAdFlow(TELEGRAM_FLOW);
   setSkipButton({ text: JOIN_TEXT.skip, enabled: false });
-  let paidOut = false;
+  // One of the reward, the dismissal or the simulated tap acts; a dismissal that acts came before any reward.
   let handled = false;
   // The address is asked for 1,200 ms after the reward, whether or not the ad has been dismissed by then.
   const paid = (continueEnabled: boolean) => {
     if (handled) return;
     handled = true;
-    paidOut = true;
     telegramJoinState.adWatched = true;
     setAdStatus(JOIN_TEXT.adComplete, true);
     setSkipButton({ text: JOIN_TEXT.continue, enabled: continueEnabled });
@@ -125,7 +124,6 @@ export function playTelegramJoinRewardedAd(): void {
       if (handled) return;
       handled = true;
       closeAdMobPlayer();
-      if (paidOut) return;
       telegramJoinState.adWatched = false;
       showToast(JOIN_TEXT.adClosed, true);
     },
