@@ -37,7 +37,7 @@ export interface RewardedRun {
 
 /**
  * Plays one rewarded ad in the open player. With the ad plugin: "load" shows "Ad playing...", empties the ad slot
- * and shows the ad; "reward", "close" and "fail" go to the flow. Without it: the status reads "AdMob not available
+ * and shows the ad; "fail" empties the slot too; "reward", "close" and "fail" go to the flow. Without it: the status reads "AdMob not available
  * (dev mode)", the button "Simulate Ad Watch", and an error toast offers the simulation. Settles once the ad has
  * been requested.
  */
@@ -76,6 +76,8 @@ export function runRewardedAd(run: RewardedRun): Promise<void> {
   ad.on('fail', (err) => {
     if (!owns('fail')) return;
     console.warn('Rewarded ad failed:', err);
+    // No ad is coming: the slot no longer says it is loading one.
+    clearAdSlot();
     if (run.onFail) run.onFail();
     else showAdFailed();
   });
