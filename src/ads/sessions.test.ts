@@ -57,6 +57,18 @@ describe('ad sessions', () => {
     expect(fake.listenerCount('rewardedLoaded')).toBe(0);
   });
 
+  it('emits "fail" and removes the listeners attached so far when the plugin refuses one', async () => {
+    const attach = fake.plugin.addListener;
+    fake.plugin.addListener = (event, cb) =>
+      event === 'rewardedDismissed' ? Promise.reject(new Error('no listener')) : attach(event, cb);
+    const ad = new ads.RewardedAd({ adUnitId: 'u' });
+    const log = recorded(ad);
+    await ad.load();
+    expect(log).toEqual(['fail:Error: no listener']);
+    expect(fake.listenerCount('rewardedLoaded')).toBe(0);
+    expect(fake.calls).not.toContain('prepare:rewarded');
+  });
+
   it('turns a refused show into "fail" and ends the session', async () => {
     fake.refuse.show = true;
     const ad = new ads.RewardedInterstitialAd({ adUnitId: 'u' });

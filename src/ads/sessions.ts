@@ -71,23 +71,24 @@ abstract class AdSession {
     const plugin = admobPlugin();
     if (!plugin) return this.failAndEnd(new Error('AdMob plugin missing'));
     await ensureAdMobInit();
-    for (const [outcome, event, ends] of OUTCOMES) {
-      if (!this.events.includes(event)) continue;
-      const name = `${this.kind}${outcome}` as AdMobEventName;
-      const handle = await plugin.addListener(name, (data) => {
-        if (this.ended) return;
-        this.emit(event, data);
-        if (ends) this.end();
-      });
-      if (this.ended) {
-        safeRemove(handle);
-        return;
-      }
-      this.handles.push(handle);
-    }
     try {
+      for (const [outcome, event, ends] of OUTCOMES) {
+        if (!this.events.includes(event)) continue;
+        const name = `${this.kind}${outcome}` as AdMobEventName;
+        const handle = await plugin.addListener(name, (data) => {
+          if (this.ended) return;
+          this.emit(event, data);
+          if (ends) this.end();
+        });
+        if (this.ended) {
+          safeRemove(handle);
+          return;
+        }
+        this.handles.push(handle);
+      }
       await plugin.prepare({ kind: this.kind, adId: this.adUnitId, isTesting: false });
     } catch (err) {
+      // A refused listener or request: the ad cannot come, and the listeners attached so far go.
       this.failAndEnd(err);
     }
   }
