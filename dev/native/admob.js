@@ -176,10 +176,6 @@
       if (banner) banner.style.display = 'none';
       state.banner = 'hidden';
     },
-    async removeBanner() {
-      document.getElementById('devAdBanner')?.remove();
-      state.banner = 'none';
-    },
     async addListener(event, cb) {
       const list = listeners.get(event) || [];
       list.push(cb);

@@ -49,7 +49,6 @@ export function installFakeAdMob(): FakeAdMob {
       return { width: 360, height: 56 };
     },
     hideBanner: () => call('hideBanner', 'hideBanner'),
-    removeBanner: async () => {},
     addListener: async (event, cb) => {
       const list = listeners.get(event) ?? [];
       list.push(cb);

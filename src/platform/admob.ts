@@ -32,6 +32,5 @@ export interface AdMobPlugin {
   /** Shows the banner over the page; yields its size in CSS pixels (where the plugin tells it). */
   showBanner(options: BannerOptions): Promise<{ width: number; height: number } | undefined>;
   hideBanner(): Promise<void>;
-  removeBanner(): Promise<void>;
   addListener(event: AdMobEventName, cb: (data?: unknown) => void): ListenerHandle | Promise<ListenerHandle>;
 }
