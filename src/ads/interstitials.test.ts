@@ -4,9 +4,16 @@ import { type FakeAdMob, installFakeAdMob } from './fake-admob.ts';
 import { afterScreenChange, showInterstitialThen, showRewardedInterstitialAd } from './interstitials.ts';
 import { adMarkup, type Call, settle, stubBackend, text } from './test-page.ts';
 
+const host = vi.hoisted(() => ({ telegram: false, telegramAd: true }));
+vi.mock('../platform/host.ts', async (original) => ({
+  ...(await original<typeof import('../platform/host.ts')>()),
+  get isTelegram() {
+    return host.telegram;
+  },
+}));
 vi.mock('./telegram-chain.ts', async (original) => ({
   ...(await original<typeof import('./telegram-chain.ts')>()),
-  showTelegramAd: vi.fn(async () => true),
+  showTelegramAd: vi.fn(async () => host.telegramAd),
 }));
 
 let fake: FakeAdMob;
@@ -18,6 +25,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   adMarkup();
   session.authToken = 'tok';
+  host.telegram = false;
+  host.telegramAd = true;
   fake = installFakeAdMob();
   calls = stubBackend({
     '/rewardedInterstitial/status': { success: true, canWatch: true },
@@ -103,6 +112,19 @@ describe('rewarded interstitial', () => {
     expect(overlayShown()).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(reports()).toBe(1);
+  });
+
+  it.each([
+    [true, 1, ''],
+    [false, 0, 'No ad available right now. Try again shortly.'],
+  ])('inside Telegram plays the Telegram ad chain (reward %s) without the overlay', async (earned, reported, toast) => {
+    host.telegram = true;
+    host.telegramAd = earned;
+    showRewardedInterstitialAd();
+    await settle();
+    expect(overlayShown()).toBe(false);
+    expect(reports()).toBe(reported);
+    expect(text('toast')).toBe(toast);
   });
 
   it('shows the "Dev mode - no AdMob SDK" placeholder without the plugin', async () => {
