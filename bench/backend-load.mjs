@@ -8,11 +8,12 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
 const root = resolve(import.meta.dirname, '..');
-const tsx = join(root, 'node_modules/tsx/dist/cli.mjs');
-
 /** Starts a benchmark server process and waits for its JSON line. */
 function startServer(args) {
-  const child = spawn(process.execPath, [tsx, join(root, 'bench/tap-server.ts'), ...args], {
+  // tsx as a loader of this very process, not its command line (which runs the script in a child process): a
+  // SIGKILL must reach the server itself, not leave it running as an orphan.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/tap-server.ts'), ...args], {
+    cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((done, fail) => {

@@ -52,9 +52,11 @@ function installObservers(token) {
 
 /**
  * `count` taps on the coin's centre, each a synchronous dispatch of a pointer-down, which runs the coin's handler and
- * its repaint (`updateUI`) before it returns. One tap per `gapFrames` display frames, so the float texts, the press
- * timers and the `/tap` replies interleave with the taps as they do under a finger. For each tap: the script time,
- * and that time plus the style and layout the change needs (read right after, as the next frame would do it).
+ * its repaint (`updateUI`) before it returns. One tap per `gapFrames` display frames (or every `gapMs`), so the float
+ * texts, the press timers and the `/tap` replies interleave with the taps as they do under a finger. Taps alternate:
+ * one starts from a laid-out page (as a press arriving just after a frame), the next pays whatever layout earlier
+ * replies and removed floats left pending (as a press arriving mid-frame). For the laid-out ones also the script
+ * time plus the style and layout the change itself needs (read right after, as the next frame would do it).
  */
 function tapInPage({ count, gapFrames, gapMs }) {
   const coin = document.getElementById('mainCoin');
@@ -62,6 +64,7 @@ function tapInPage({ count, gapFrames, gapMs }) {
   const x = rect.left + rect.width / 2;
   const y = rect.top + rect.height / 2;
   const script = [];
+  const pending = [];
   const withLayout = [];
   const nextFrame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
   const sleep = (t) => new Promise((done) => setTimeout(done, t));
@@ -69,6 +72,8 @@ function tapInPage({ count, gapFrames, gapMs }) {
     for (let i = 0; i < count; i++) {
       if (gapMs) await sleep(gapMs);
       else for (let f = 0; f < gapFrames; f++) await nextFrame();
+      const laidOut = i % 2 === 0;
+      if (laidOut) void document.body.offsetHeight;
       const event = new PointerEvent('pointerdown', {
         clientX: x,
         clientY: y,
@@ -81,6 +86,10 @@ function tapInPage({ count, gapFrames, gapMs }) {
       const t0 = performance.now();
       coin.dispatchEvent(event);
       const t1 = performance.now();
+      if (!laidOut) {
+        pending.push(t1 - t0);
+        continue;
+      }
       void document.body.offsetHeight;
       const t2 = performance.now();
       script.push(t1 - t0);
@@ -88,7 +97,7 @@ function tapInPage({ count, gapFrames, gapMs }) {
     }
     const lastTap = performance.now();
     await sleep(1100);
-    return { script, withLayout, lastTap, liveNodes: document.querySelectorAll('*').length };
+    return { script, pending, withLayout, lastTap, liveNodes: document.querySelectorAll('*').length };
   })();
 }
 
@@ -143,11 +152,13 @@ export async function clientTap({
     await run({ count: 50, gapFrames: 1 });
     await settled(page, tapsSent);
 
-    // 1. Script time per tap.
-    const latency = await run({ count: latencyTaps, gapFrames: 1 });
+    // 1. Script time per tap: `latencyTaps` from a laid-out page, as many again with layout pending.
+    const latency = await run({ count: 2 * latencyTaps, gapFrames: 1 });
     await settled(page, tapsSent);
-    const script = [...latency.script].sort((a, b) => a - b);
-    const withLayout = [...latency.withLayout].sort((a, b) => a - b);
+    const sorted = (list) => [...list].sort((a, b) => a - b);
+    const script = sorted(latency.script);
+    const pending = sorted(latency.pending);
+    const withLayout = sorted(latency.withLayout);
     const resolution = script.find((t) => t > 0) ?? 0;
     const p50 = percentile(script, 50);
     const p99 = percentile(script, 99);
@@ -156,7 +167,7 @@ export async function clientTap({
       `  p50 ${ms(p50)}, p99 ${ms(p99)}, max ${ms(script.at(-1))}; p99 / 16.7 ms frame = ${((100 * p99) / FRAME_MS).toFixed(1)} % (target p99 <= 1 ms, < 6 %)`,
     );
     lines.push(
-      `  with the style and layout of the change: p50 ${ms(percentile(withLayout, 50))}, p99 ${ms(percentile(withLayout, 99))} (smallest timer step seen ${ms(resolution)})`,
+      `  ${latencyTaps} more with earlier layout pending: p50 ${ms(percentile(pending, 50))}, p99 ${ms(percentile(pending, 99))}; laid-out taps plus the style and layout of their change: p50 ${ms(percentile(withLayout, 50))}, p99 ${ms(percentile(withLayout, 99))} (smallest timer step seen ${ms(resolution)})`,
     );
 
     // 2. Long tasks under a steady rate of real pointer input (mouse presses at the coin's centre).
