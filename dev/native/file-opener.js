@@ -1,8 +1,7 @@
 // Simulated file-opener plugin of the dev phone shell. Opening a package stands for the system installer: the
 // file is recorded in `window.devShell.installed` ({ filePath, contentType, size }) and a banner says so.
 (() => {
-  window.devShell = window.devShell || {};
-  window.devShell.files = window.devShell.files || new Map();
+  window.devShell.files ||= new Map();
   const files = window.devShell.files;
   const installed = [];
   window.devShell.installed = installed;
@@ -32,5 +31,5 @@
     },
   };
 
-  window.zvNative?.register?.('FileOpener', plugin);
+  window.zvNative.register('FileOpener', plugin);
 })();

@@ -1,8 +1,7 @@
 // Simulated file-system plugin of the dev phone shell: files live in memory (`window.devShell.files`, address →
 // base64 bytes), shared with the simulated file transfer and file opener.
 (() => {
-  window.devShell = window.devShell || {};
-  window.devShell.files = window.devShell.files || new Map();
+  window.devShell.files ||= new Map();
   const files = window.devShell.files;
   const uri = (path, directory) =>
     /^file:\/\//.test(path) ? path : `file:///${String(directory || 'DATA').toLowerCase()}/${path}`;
@@ -21,5 +20,5 @@
     },
   };
 
-  window.zvNative?.register?.('FileSystem', plugin);
+  window.zvNative.register('FileSystem', plugin);
 })();

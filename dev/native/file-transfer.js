@@ -1,13 +1,9 @@
 // Simulated file-transfer plugin of the dev phone shell: downloads an address with fetch, reporting progress as
 // the bytes come in, into the simulated file system (`window.devShell.files`).
 (() => {
-  window.devShell = window.devShell || {};
-  window.devShell.files = window.devShell.files || new Map();
+  window.devShell.files ||= new Map();
   const files = window.devShell.files;
-  const listeners = new Map();
-  const emit = (event, data) => {
-    for (const cb of [...(listeners.get(event) || [])]) cb(data);
-  };
+  const hub = window.devShell.emitter('File transfer');
 
   function toBase64(chunks, length) {
     const bytes = new Uint8Array(length);
@@ -34,17 +30,13 @@
         if (done) break;
         chunks.push(value);
         bytes += value.length;
-        if (progress) emit('progress', { url, bytes, contentLength });
+        if (progress) hub.emit('progress', { url, bytes, contentLength });
       }
       files.set(path, toBase64(chunks, bytes));
       return { path };
     },
-    addListener(event, cb) {
-      if (!listeners.has(event)) listeners.set(event, new Set());
-      listeners.get(event).add(cb);
-      return { remove: () => listeners.get(event)?.delete(cb) };
-    },
+    addListener: hub.addListener,
   };
 
-  window.zvNative?.register?.('FileTransfer', plugin);
+  window.zvNative.register('FileTransfer', plugin);
 })();

@@ -2,18 +2,8 @@
 // (title and body as text); tapping it fires the tapped-notification event and removes it. Tests read what was
 // posted from `window.devShell.localNotifications`.
 (() => {
-  const listeners = new Map();
+  const hub = window.devShell.emitter('Local notification');
   const posted = [];
-
-  const emit = (event, data) => {
-    for (const cb of [...(listeners.get(event) || [])]) {
-      try {
-        cb(data);
-      } catch (err) {
-        console.error('Local notification listener error:', err);
-      }
-    }
-  };
 
   function banner(notification) {
     const box = document.createElement('div');
@@ -43,7 +33,7 @@
     box.addEventListener('click', (event) => {
       event.stopPropagation();
       box.remove();
-      emit('localNotificationActionPerformed', { actionId: 'tap', notification });
+      hub.emit('localNotificationActionPerformed', { actionId: 'tap', notification });
     });
     document.body.appendChild(box);
   }
@@ -59,14 +49,9 @@
       }
       return { notifications: notifications.map((n) => ({ id: n.id })) };
     },
-    addListener(event, cb) {
-      if (!listeners.has(event)) listeners.set(event, new Set());
-      listeners.get(event).add(cb);
-      return { remove: () => listeners.get(event)?.delete(cb) };
-    },
+    addListener: hub.addListener,
   };
 
-  window.zvNative?.register?.('LocalNotifications', plugin);
-  window.devShell = window.devShell || {};
+  window.zvNative.register('LocalNotifications', plugin);
   window.devShell.localNotifications = posted;
 })();

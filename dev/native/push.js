@@ -4,21 +4,17 @@
 // delivers one directly, and `window.devShell.pushToken()` yields the token once registered.
 (() => {
   const POLL_MS = 1000;
-  const listeners = new Map();
+  const hub = window.devShell.emitter('Push');
   let token = sessionStorage.getItem('zv_dev_push_token');
   let polling = false;
 
-  const emit = (event, data) => {
-    for (const cb of [...(listeners.get(event) || [])]) {
-      try {
-        cb(data);
-      } catch (err) {
-        console.error('Push listener error:', err);
-      }
-    }
-  };
   const deliver = (message) =>
-    emit('pushNotificationReceived', { id: String(Date.now()), title: message.title, body: message.body, data: {} });
+    hub.emit('pushNotificationReceived', {
+      id: String(Date.now()),
+      title: message.title,
+      body: message.body,
+      data: {},
+    });
 
   async function poll() {
     try {
@@ -42,17 +38,12 @@
         polling = true;
         void poll();
       }
-      setTimeout(() => emit('registration', { value: token }), 0);
+      setTimeout(() => hub.emit('registration', { value: token }), 0);
     },
-    addListener(event, cb) {
-      if (!listeners.has(event)) listeners.set(event, new Set());
-      listeners.get(event).add(cb);
-      return { remove: () => listeners.get(event)?.delete(cb) };
-    },
+    addListener: hub.addListener,
   };
 
-  window.zvNative?.register?.('PushNotifications', plugin);
-  window.devShell = window.devShell || {};
+  window.zvNative.register('PushNotifications', plugin);
   window.devShell.push = (title, body) => deliver({ title, body });
   window.devShell.pushToken = () => (polling ? token : null);
 })();

@@ -1,24 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { stubBackend } from '../community/test-backend.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { aUser, loadPage, stubBackend } from '../shell/testing.ts';
 
 type Panel = typeof import('./admin-panel.ts');
-// Each test gets fresh modules (the panel caches the stored key per launch), so the session and the store are
+// Each test gets fresh modules (the panel reads the stored key once per launch), so the session and the store are
 // taken from the same fresh set.
 let panel: Panel;
 let session: typeof import('../shell/session.ts').session;
 let secureStore: typeof import('../platform/storage.ts').secureStore;
 const load = async () => panel;
-
-const PANEL = `
-  <div id="toast" class="toast"></div>
-  <div id="adminGiveaway">
-    <input id="gaUsername"><button id="gaLookup">🔍</button><div id="gaUserInfo"></div>
-    <input id="gaAmount" type="number"><input id="gaReason"><input id="gaKey" type="password">
-    <button id="gaSend">🎁 Give</button><button id="gaRemove">➖ Remove</button>
-    <button id="gaBan">🚫 Ban</button><button id="gaUnban">✅ Unban</button>
-    <input id="pushTitle"><input id="pushBody"><input id="pushTarget"><button id="pushSendBtn">SEND</button>
-    <div id="gaMsg"></div>
-  </div>`;
 
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 const type = (id: string, text: string) => {
@@ -26,19 +15,22 @@ const type = (id: string, text: string) => {
   input(id).dispatchEvent(new Event('input'));
 };
 const toast = () => document.getElementById('toast')!.textContent;
-const panelShown = () => input('adminGiveaway').style.display === 'block';
+const panelShown = () => !input('adminGiveaway').hidden;
+const requestedUrl = (n: number) => String(vi.mocked(fetch).mock.calls[n][0]);
 
 beforeEach(async () => {
   vi.resetModules();
   panel = await import('./admin-panel.ts');
   session = (await import('../shell/session.ts')).session;
   secureStore = (await import('../platform/storage.ts')).secureStore;
-  document.body.innerHTML = PANEL;
+  loadPage();
   session.authToken = 'tok';
-  session.userData = { username: 'Admin' };
+  session.userData = aUser({ username: 'Admin' });
   await secureStore.remove('ga_admin_key');
   delete window.zvNative;
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
+afterEach(() => vi.unstubAllGlobals());
 
 describe('admin panel visibility', () => {
   it.each([
@@ -47,17 +39,21 @@ describe('admin panel visibility', () => {
     ['nobody signed in', 'admin', null, false],
   ])('is shown to %s only', async (_case, username, token, shown) => {
     const { initAdminGiveaway } = await load();
-    session.userData = { username };
+    session.userData = aUser({ username });
     session.authToken = token;
     initAdminGiveaway();
     expect(panelShown()).toBe(shown);
   });
 
-  it('hides again at the next repaint for another user, and gives the buttons their actions', async () => {
+  it('hides again at the next repaint for another user; the buttons carry their actions', async () => {
     const { initAdminGiveaway } = await load();
     initAdminGiveaway();
-    expect(document.getElementById('gaBan')!.dataset.action).toBe('adminBan');
-    session.userData = { username: 'bob' };
+    expect(panelShown()).toBe(true);
+    const actions = ['gaLookup', 'gaSend', 'gaRemove', 'gaBan', 'gaUnban', 'pushSendBtn'].map(
+      (id) => document.getElementById(id)!.dataset.action,
+    );
+    expect(actions).toEqual(['adminLookup', 'adminGive', 'adminRemove', 'adminBan', 'adminUnban', 'sendAdminPush']);
+    session.userData = aUser({ username: 'bob' });
     initAdminGiveaway();
     expect(panelShown()).toBe(false);
   });
@@ -87,7 +83,7 @@ describe('admin actions', () => {
     type('gaUsername', ' bob & co ');
     type('gaKey', 'k');
     await adminLookup();
-    expect(calls[0].path).toBe('/admin/user-info?username=bob%20%26%20co');
+    expect(requestedUrl(0)).toMatch(/\/api\/admin\/user-info\?username=bob%20%26%20co$/);
     expect(calls[0].headers['x-admin-key']).toBe('k');
     const lines = [...document.querySelectorAll('#gaUserInfo > div')].map((d) => d.textContent);
     expect(lines).toEqual([
@@ -101,15 +97,33 @@ describe('admin actions', () => {
   });
 
   it.each([
-    ['no key', { gaUsername: 'bob' }, 'Enter username and admin key'],
-    ['a refusal', { gaUsername: 'bob', gaKey: 'k' }, null],
-  ])('handles a lookup with %s', async (_case, fields, error) => {
-    stubBackend({ '/admin/user-info': { success: false } });
+    ['no key', { gaUsername: 'bob' }, { success: true }, 'Enter username and admin key', ''],
+    ['a refusal without text', { gaUsername: 'bob', gaKey: 'k' }, { success: false }, '', 'Not found'],
+    ['a refusal', { gaUsername: 'bob', gaKey: 'k' }, { success: false, error: 'User not found' }, '', 'User not found'],
+    ['a network failure', { gaUsername: 'bob', gaKey: 'k' }, 'offline', 'Network error', 'Looking up…'],
+    ['a reply that is not JSON', { gaUsername: 'bob', gaKey: 'k' }, 'not-json', 'Network error', 'Looking up…'],
+  ])('handles a lookup with %s', async (_case, fields, reply, toastText, info) => {
+    stubBackend({ '/admin/user-info': reply });
     const { adminLookup } = await load();
     for (const [id, text] of Object.entries(fields)) type(id, text);
     await adminLookup();
-    if (error) expect(toast()).toBe(error);
-    else expect(document.getElementById('gaUserInfo')!.textContent).toBe('Not found');
+    expect(toast()).toBe(toastText);
+    expect(document.getElementById('gaUserInfo')!.textContent).toBe(info);
+  });
+
+  it.each([
+    ['no key', { gaUsername: 'bob' }, null, 'Admin key required'],
+    ['no user name', { gaKey: 'k' }, null, 'Enter a username'],
+    ['a refusal without text', { gaUsername: 'bob', gaKey: 'k' }, { success: false }, 'Failed'],
+    ['a network failure', { gaUsername: 'bob', gaKey: 'k' }, 'offline', 'Network error'],
+  ])('ends an action with %s in an error toast', async (_case, fields, reply, shown) => {
+    const calls = stubBackend({ '/admin/remove-zvm': reply });
+    const { adminRemove } = await load();
+    for (const [id, text] of Object.entries(fields)) type(id, text);
+    await adminRemove();
+    expect(toast()).toBe(shown);
+    expect(document.getElementById('toast')!.classList.contains('error')).toBe(true);
+    expect(calls.length).toBe(reply === null ? 0 : 1);
   });
 
   it('gives points: sends 0 for an empty amount, stores the key only after success, shows the new balance', async () => {
@@ -199,5 +213,29 @@ describe('admin actions', () => {
     expect(calls[0].body).toEqual({ title: 'Hello', body: 'World' });
     expect(toast()).toBe(shown);
     expect(input('pushTitle').value).toBe(reply.success ? '' : ' Hello ');
+  });
+
+  it.each([
+    [
+      'a named user',
+      { gaKey: 'k', pushTarget: 'Bob' },
+      { success: true, sent: 1, failed: 0 },
+      '📣 Sent to 1 device(s)',
+    ],
+    ['no key', { pushTarget: 'bob' }, null, 'Admin key required'],
+    ['a network failure', { gaKey: 'k', pushTarget: '' }, 'offline', 'Network error'],
+  ])('sends a push to %s', async (_case, fields: Record<string, string>, reply, shown) => {
+    const calls = stubBackend({ '/admin/push/broadcast': reply });
+    const { initAdminGiveaway, sendAdminPush } = await load();
+    initAdminGiveaway();
+    type('pushTitle', 'Hello');
+    type('pushBody', 'World');
+    for (const [id, text] of Object.entries(fields)) type(id, text);
+    await sendAdminPush();
+    expect(toast()).toBe(shown);
+    const sent = fields.pushTarget
+      ? { title: 'Hello', body: 'World', username: 'bob' }
+      : { title: 'Hello', body: 'World' };
+    expect(calls.map((call) => call.body)).toEqual(reply === null ? [] : [sent]);
   });
 });

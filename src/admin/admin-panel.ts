@@ -10,18 +10,8 @@ import { showToast } from '../shell/toast.ts';
 
 export const ADMIN_KEY_STORE = 'ga_admin_key';
 
-/** The panel's buttons and the operations they run (given once, when a button has none yet). */
-const BUTTON_ACTIONS: Record<string, string> = {
-  gaLookup: 'adminLookup',
-  gaSend: 'adminGive',
-  gaRemove: 'adminRemove',
-  gaBan: 'adminBan',
-  gaUnban: 'adminUnban',
-  pushSendBtn: 'sendAdminPush',
-};
-
-/** The stored admin key: undefined until read once per launch (set-up runs at every repaint, so it is cached). */
-let storedKey: string | null | undefined;
+/** The stored admin key, read once per launch (set-up runs at every repaint); null until read or when none. */
+let storedKey: string | null = null;
 let keyReadStarted = false;
 let targetFilterBound = false;
 
@@ -41,19 +31,15 @@ function fillStoredKey(): void {
 
 /**
  * Shows the admin dashboard to administrators and hides it from everyone else. Called at the end of every
- * repaint, so it does only cheap, repeatable work: buttons get their action once, the stored key is read once.
+ * repaint, so it does only cheap, repeatable work: the page's buttons carry their actions, the push target's
+ * filter is bound once, the stored key is read once and then put back into the key field.
  */
 export function initAdminGiveaway(): void {
   const panel = byId('adminGiveaway');
   if (!panel) return;
   const show = !!session.authToken && isAdminUser();
   panel.hidden = !show;
-  panel.style.display = show ? 'block' : 'none';
   if (!show) return;
-  for (const [id, action] of Object.entries(BUTTON_ACTIONS)) {
-    const button = byId(id);
-    if (button && !button.dataset.action) button.dataset.action = action;
-  }
   const target = field('pushTarget');
   if (target && !targetFilterBound) {
     targetFilterBound = true;
@@ -61,18 +47,17 @@ export function initAdminGiveaway(): void {
       target.value = target.value.toLowerCase().replace(/[^a-z0-9_-]/g, '');
     });
   }
-  if (storedKey !== undefined) {
-    fillStoredKey();
-  } else if (!keyReadStarted) {
+  if (!keyReadStarted) {
     keyReadStarted = true;
-    secureStore
-      .get(ADMIN_KEY_STORE)
-      .catch(() => null)
-      .then((key) => {
+    secureStore.get(ADMIN_KEY_STORE).then(
+      (key) => {
         storedKey ??= key;
         fillStoredKey();
-      });
+      },
+      (err) => console.warn('Admin key read failed:', err),
+    );
   }
+  fillStoredKey();
 }
 
 async function rememberKey(key: string): Promise<void> {
@@ -209,11 +194,11 @@ export const adminGive = () =>
 export const adminRemove = () =>
   adminAction('remove-zvm', { username: value('gaUsername'), amount: amount(), reason: value('gaReason') });
 /** "🚫 Ban" asks first; "✅ Unban" sends at once. */
-export function adminBan(): Promise<void> | undefined {
+export async function adminBan(): Promise<void> {
   const username = value('gaUsername');
   const reason = value('gaReason');
   if (!window.confirm(`Ban @${username}?`)) return;
-  return adminAction('ban-user', { username, reason, ban: true });
+  await adminAction('ban-user', { username, reason, ban: true });
 }
 export const adminUnban = () =>
   adminAction('ban-user', { username: value('gaUsername'), reason: value('gaReason'), ban: false });

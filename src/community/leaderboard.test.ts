@@ -1,21 +1,19 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../shell/session.ts';
+import { aUser, loadPage, stubBackend } from '../shell/testing.ts';
 import { doRefreshLeaderboard, initLeaderboardRefresh, loadLeaderboard } from './leaderboard.ts';
-import { stubBackend } from './test-backend.ts';
 
 const rows = (id: string) => [...document.querySelectorAll(`#${id} .lb-row`)];
-const listText = (id: string) => document.getElementById(id)!.textContent;
+const listText = (id: string) => document.getElementById(id)!.textContent!.trim();
 
 beforeEach(() => {
-  document.body.innerHTML = `
-    <div id="referralLeaderboard">Loading top 10...</div>
-    <div id="tapLeaderboard">Loading top 10...</div>
-    <div id="refreshWrapper"><button data-action="doRefreshLeaderboard">Refresh Rankings</button></div>`;
+  loadPage();
   session.authToken = 'tok';
-  session.userData = { username: 'me_user' };
+  session.userData = aUser({ username: 'me_user' });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
+afterEach(() => vi.unstubAllGlobals());
 
 describe('leaderboards', () => {
   it('paints rows with places, the crown on the first, "YOU" on the own row only by exact name', async () => {
@@ -66,6 +64,7 @@ describe('leaderboards', () => {
 
   it.each([
     ['one request fails', { success: true, leaderboard: [] }, 'offline'],
+    ['a reply is not JSON', 'not-json', { success: true, leaderboard: [] }],
     ['an entry is malformed', { success: true, leaderboard: [null] }, { success: true, leaderboard: [] }],
   ])('shows the load-failed state in both lists when %s', async (_case, referrals, tappers) => {
     stubBackend({ '/leaderboard/referrals': referrals, '/leaderboard/tappers': tappers });
@@ -75,7 +74,8 @@ describe('leaderboards', () => {
     }
   });
 
-  it('shows the spinner while loading, and loads nothing without a token but still hides the hand', async () => {
+  it('shows the spinner until the first refresh and while loading, and without a token only hides the hand', async () => {
+    expect(listText('referralLeaderboard')).toBe('Loading top 10...');
     stubBackend({ '/leaderboard/referrals': { success: true, leaderboard: [] } });
     const pending = loadLeaderboard();
     expect(listText('tapLeaderboard')).toBe('Loading top 10...');

@@ -1,20 +1,19 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../shell/session.ts';
+import { aUser, loadPage, stubBackend } from '../shell/testing.ts';
 import { copyRefCode, inviteLink, loadReferralStats } from './referrals.ts';
-import { stubBackend } from './test-backend.ts';
 
 const figures = () =>
   ['refCount', 'refVerified', 'refUnverified', 'refEarnings'].map((id) => document.getElementById(id)!.textContent);
+const toast = () => document.getElementById('toast')!.textContent;
 
 beforeEach(() => {
-  document.body.innerHTML = `
-    <div id="toast" class="toast"></div>
-    <span id="refCount">***</span><span id="refVerified">***</span>
-    <span id="refUnverified">***</span><span id="refEarnings">***</span>`;
+  loadPage();
   session.authToken = 'tok';
-  session.userData = { username: 'me', referralCode: 'AB12CD34' };
+  session.userData = aUser({ referralCode: 'AB12CD34' });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
+afterEach(() => vi.unstubAllGlobals());
 
 describe('referral figures', () => {
   it.each([
@@ -23,6 +22,7 @@ describe('referral figures', () => {
     [{ success: true }, ['', '0', '0', '0.00']],
     [{ success: false, count: 9 }, ['***', '***', '***', '***']],
     ['offline', ['***', '***', '***', '***']],
+    ['not-json', ['***', '***', '***', '***']],
   ])('paints %j as %j', async (reply, shown) => {
     stubBackend({ '/referrals': reply });
     await loadReferralStats();
@@ -43,12 +43,12 @@ describe('invite link', () => {
     expect(inviteLink('AB12CD34', false)).toMatch(/\/app\/\?ref=AB12CD34$/);
   });
 
-  it('copies the link of the host mode with a toast, falling back to the copy command', async () => {
+  it('copies the link of the host mode with its own toast, also when only the older copy works', async () => {
     const writeText = vi.fn().mockResolvedValue(undefined);
     vi.stubGlobal('navigator', { clipboard: { writeText } });
     await copyRefCode();
     expect(writeText).toHaveBeenCalledWith(inviteLink('AB12CD34', false));
-    expect(document.getElementById('toast')!.textContent).toBe('Referral link copied!');
+    expect(toast()).toBe('Referral link copied!');
 
     writeText.mockRejectedValue(new Error('denied'));
     const exec = vi.fn(() => false);
@@ -56,18 +56,16 @@ describe('invite link', () => {
     document.getElementById('toast')!.textContent = '';
     await copyRefCode();
     expect(exec).toHaveBeenCalledWith('copy');
-    expect(document.querySelector('textarea')).toBeNull();
-    expect(document.getElementById('toast')!.textContent).toBe('Referral link copied!');
-    vi.unstubAllGlobals();
+    expect(document.querySelector('body > textarea')).toBeNull();
+    expect(toast()).toBe('Referral link copied!');
   });
 
   it('does nothing before the user has a code', async () => {
-    session.userData = { username: 'me' };
+    session.userData = aUser({ referralCode: undefined });
     const writeText = vi.fn();
     vi.stubGlobal('navigator', { clipboard: { writeText } });
     await copyRefCode();
     expect(writeText).not.toHaveBeenCalled();
-    expect(document.getElementById('toast')!.textContent).toBe('');
-    vi.unstubAllGlobals();
+    expect(toast()).toBe('');
   });
 });

@@ -2,9 +2,8 @@ import { config } from '../config.ts';
 import { isTelegram } from '../platform/host.ts';
 import { api } from '../shell/api.ts';
 import { setText } from '../shell/dom.ts';
+import { copyToClipboard } from '../shell/external.ts';
 import { numeric, session } from '../shell/session.ts';
-import { showToast } from '../shell/toast.ts';
-import { writeClipboard } from './clipboard.ts';
 
 /**
  * The invite link of the host mode: inside Telegram the Mini App with the code as start parameter, elsewhere the
@@ -35,6 +34,5 @@ export async function loadReferralStats(): Promise<void> {
 export async function copyRefCode(): Promise<void> {
   const code = session.userData?.referralCode;
   if (!code) return;
-  await writeClipboard(inviteLink(code));
-  showToast('Referral link copied!');
+  await copyToClipboard(inviteLink(code), 'Referral link copied!');
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { stubBackend } from '../community/test-backend.ts';
 import { session } from '../shell/session.ts';
+import { stubBackend } from '../shell/testing.ts';
 
 vi.mock('../shell/navigation.ts', () => ({ showScreen: vi.fn() }));
 const { showScreen } = await import('../shell/navigation.ts');

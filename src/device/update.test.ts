@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config.ts';
+import { loadPage } from '../shell/testing.ts';
 import {
   checkForUpdate,
   downloadAndInstallUpdate,
   downloadOfferedUpdate,
+  isAllowedPackageUrl,
   TEXT,
   type UpdateManifest,
 } from './update.ts';
@@ -61,12 +63,10 @@ const stubAlert = () => {
 const modal = () => document.getElementById('updateModal')!;
 const button = () => document.getElementById('updateDownloadBtn') as HTMLButtonElement;
 
+const HOST = config.updateHost;
+
 beforeEach(() => {
-  document.body.innerHTML = `
-    <div id="updateModal" class="modal-overlay"><div>
-      <h3 id="updateTitle"></h3><p id="updateNotes"></p>
-      <button id="updateDownloadBtn">DOWNLOAD UPDATE</button><button id="updateLaterBtn">Maybe later</button>
-    </div></div>`;
+  loadPage();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   config.debug = false;
@@ -74,6 +74,7 @@ beforeEach(() => {
 afterEach(() => {
   delete window.zvNative;
   vi.unstubAllGlobals();
+  config.updateHost = HOST;
 });
 
 describe('update check', () => {
@@ -189,5 +190,35 @@ describe('update download', () => {
     await first;
     expect(shell.FileTransfer.downloadFile).toHaveBeenCalledTimes(1);
     expect(shell.FileOpener.open).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a failed download the next tap deletes the partial file and starts again', async () => {
+    const shell = fakeShell('41');
+    shell.FileTransfer.downloadFile.mockRejectedValueOnce(new Error('connection reset'));
+    modal().classList.add('active');
+    const manifest = { versionCode: 42, apkUrl: GOOD_URL, sha256: DIGEST };
+    await downloadAndInstallUpdate(manifest);
+    expect(button().textContent).toBe(TEXT.failed);
+    expect(shell.KeepAwake.allowSleep).toHaveBeenCalledTimes(1);
+    await downloadAndInstallUpdate(manifest);
+    expect(shell.FileSystem.deleteFile).toHaveBeenCalledTimes(2);
+    expect(shell.FileOpener.open).toHaveBeenCalledTimes(1);
+    expect(modal().classList.contains('active')).toBe(false);
+  });
+});
+
+describe('update package address', () => {
+  it.each([
+    ['https://zorvanevidaz.com', 'https://zorvanevidaz.com/files/zvm.apk', true],
+    ['https://zorvanevidaz.com', 'https://zorvanevidaz.com:8443/files/zvm.apk', false],
+    ['https://zorvanevidaz.com', 'https://zorvanevidaz.com.evil.example/zvm.apk', false],
+    ['http://updates.example', 'http://updates.example/zvm.apk', false],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/dev/update/zvm-update.apk', true],
+    ['http://localhost:8080', 'http://localhost:8080/zvm.apk', true],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:9090/zvm.apk', false],
+    ['https://zorvanevidaz.com', 'javascript:alert(1)', false],
+  ])('with the update host %s accepts %s: %s', (host, apkUrl, allowed) => {
+    config.updateHost = host;
+    expect(isAllowedPackageUrl(apkUrl)).toBe(allowed);
   });
 });

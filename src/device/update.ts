@@ -2,7 +2,7 @@ import { config } from '../config.ts';
 import { isNativeApp } from '../platform/host.ts';
 import type { ListenerHandle } from '../platform/native.ts';
 import { nativePlugin } from '../platform/native.ts';
-import { byId } from '../shell/dom.ts';
+import { byId, setText } from '../shell/dom.ts';
 
 /** The update manifest as the web host serves it. */
 export interface UpdateManifest {
@@ -68,21 +68,18 @@ export function showUpdateModal(v: UpdateManifest): void {
   const modal = byId('updateModal');
   if (!modal) return;
   offered = v;
-  const title = byId('updateTitle');
-  const notes = byId('updateNotes');
-  if (title) title.textContent = TEXT.title(v.versionName ?? '');
-  if (notes) notes.textContent = v.notes || TEXT.notes;
+  setText('updateTitle', TEXT.title(v.versionName ?? ''));
+  setText('updateNotes', v.notes || TEXT.notes);
+  // The page's download button runs downloadOfferedUpdate, and "Maybe later" closeUpdateModal.
   const button = byId<HTMLButtonElement>('updateDownloadBtn');
   if (button) {
     button.textContent = TEXT.download;
     button.disabled = false;
-    button.dataset.action ??= 'downloadOfferedUpdate';
   }
-  const later = byId('updateLaterBtn');
-  if (later) later.dataset.action ??= 'closeUpdateModal';
   modal.classList.add('active');
 }
 
+/** "Maybe later": hides the update modal. */
 export function closeUpdateModal(): void {
   byId('updateModal')?.classList.remove('active');
 }
@@ -92,23 +89,28 @@ export function downloadOfferedUpdate(): Promise<void> {
   return offered ? downloadAndInstallUpdate(offered) : Promise.resolve();
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
 /**
- * Only a package from the update host is installed (same scheme, host and port as the setting, which is https
- * in production), since it is code the device will run.
+ * Only a package from the update host is installed, since it is code the device will run: same origin as the
+ * setting, and over https. Plain http is accepted only from a loopback host (the dev host on this machine).
  */
 export function isAllowedPackageUrl(apkUrl: string | undefined): boolean {
   if (!apkUrl) return false;
   try {
     const url = new URL(apkUrl);
-    const host = new URL(config.updateHost);
-    return url.origin === host.origin && (url.protocol === 'https:' || url.protocol === 'http:');
+    if (url.origin !== new URL(config.updateHost).origin) return false;
+    return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
   } catch {
     return false;
   }
 }
 
+/** The hex SHA-256 of bytes given as base64 (the file plugin's form; a package may be tens of megabytes). */
 async function sha256Hex(base64: string): Promise<string> {
-  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   const digest = await crypto.subtle.digest('SHA-256', bytes);
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }

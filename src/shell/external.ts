@@ -25,8 +25,8 @@ export function openExternal(url: string): Window | true | null {
   return window.open(url, '_blank');
 }
 
-/** Copies a text and confirms with a toast; an empty text and "N/A" are ignored. */
-export async function copyToClipboard(text: string): Promise<void> {
+/** Copies a text and confirms with a toast (`message`); an empty text and "N/A" are ignored. */
+export async function copyToClipboard(text: string, message = 'Copied to clipboard!'): Promise<void> {
   if (!text || text === 'N/A') return;
   try {
     await navigator.clipboard.writeText(text);
@@ -45,7 +45,7 @@ export async function copyToClipboard(text: string): Promise<void> {
     } catch {}
     area.remove();
   }
-  showToast('Copied to clipboard!');
+  showToast(message);
 }
 
 /** What a replaced `window.open` hands back: a window that is already closed and ignores close and focus. */
