@@ -61,11 +61,16 @@ export function buildKycModal(actions: Pick<ViewActions, 'close'>): HTMLElement 
   const backdrop = el('div', 'kyc-backdrop');
   backdrop.addEventListener('click', actions.close);
   const header = el('div', 'kyc-head', [
-    el('h3', 'kyc-title', [KYC_TEXT.title]),
+    el('h3', 'kyc-title', [KYC_TEXT.title], { id: 'kycTitle' }),
     button('kyc-close', '×', actions.close, { 'aria-label': 'Close' }),
   ]);
   const box = el('div', 'kyc-box', [header, el('div', 'kyc-body', [], { id: 'kycBody' })]);
-  return el('div', 'kyc-modal', [backdrop, box], { id: 'kycModal', role: 'dialog', 'aria-modal': 'true' });
+  return el('div', 'kyc-modal', [backdrop, box], {
+    id: 'kycModal',
+    role: 'dialog',
+    'aria-modal': 'true',
+    'aria-labelledby': 'kycTitle',
+  });
 }
 
 export function loadingView(): Node[] {

@@ -1,0 +1,151 @@
+// Accessibility: axe-core on every screen and modal at a phone viewport, in the simulated native shell with the
+// reference Backend behind it. No serious or critical violation is allowed anywhere.
+import AxeBuilder from '@axe-core/playwright';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, newUser, openSignedIn, test } from './fixtures.ts';
+
+test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+/** The serious and critical violations axe finds on the page as it stands, one line per rule and element. */
+async function audit(page: Page, where: string): Promise<void> {
+  // Let fades and the ad modals' entrance settle so colours are measured as the user sees them.
+  await page.waitForTimeout(450);
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  // A11Y_REPORT=1 also lists the moderate and minor findings, which do not fail the test.
+  if (process.env.A11Y_REPORT) {
+    for (const v of violations)
+      console.log(`${where}: ${v.id} (${v.impact}) x${v.nodes.length}: ${v.nodes[0]?.target}`);
+  }
+  const found = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map(
+        (node) =>
+          `${v.id} (${v.impact}): ${node.target.join(' ')} — ${node.failureSummary?.split('\n')[1]?.trim() ?? v.help}`,
+      ),
+    );
+  expect(found, `serious or critical accessibility violations on ${where}`).toEqual([]);
+}
+
+/** The six-digit code of the newest mail to `to` in the dev outbox. */
+async function mailedCode(request: APIRequestContext, to: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const mails = (await (await request.get('/dev/outbox')).json()) as { to: string; text: string }[];
+      code =
+        mails
+          .filter((mail) => mail.to === to)
+          .at(-1)
+          ?.text.match(/\b(\d{6})\b/)?.[1] ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+const openScreen = async (page: Page, name: string) => {
+  await page.locator(`.nav-item[data-screen="${name}"]`).click();
+  await expect(page.locator(`#${name}Screen`)).toHaveClass(/active/);
+};
+
+test('the sign-in forms', async ({ page, request }) => {
+  const user = await newUser(request);
+  await page.goto('/dev/native');
+  await expect(page.locator('#loginForm')).toBeVisible();
+  await audit(page, 'the login form');
+
+  await page.locator('#loginForm [data-action="showRegister"]').click();
+  await expect(page.locator('#registerForm')).toBeVisible();
+  await audit(page, 'the registration form');
+
+  await page.locator('#registerForm [data-action="showLogin"]').first().click();
+  await page.locator('#loginForm [data-action="showForgotPassword"]').click();
+  await expect(page.locator('#forgotForm')).toBeVisible();
+  await audit(page, 'the forgotten-password form');
+
+  await page.locator('#forgotEmail').fill(user.email);
+  await page.locator('#forgotBtn').click();
+  await expect(page.locator('#verifyOtpForm')).toBeVisible();
+  await audit(page, 'the code form');
+
+  await page.locator('#otpCode').fill(await mailedCode(request, user.email));
+  await page.locator('#verifyOtpBtn').click();
+  await expect(page.locator('#resetConfirmForm')).toBeVisible();
+  await audit(page, 'the new-password form');
+});
+
+test('the five screens, the profile menu, the change-password and wallet verification modals', async ({
+  page,
+  request,
+}) => {
+  await openSignedIn(page, await newUser(request));
+  await audit(page, 'the home screen');
+  for (const name of ['tasks', 'spin', 'social', 'wallet']) {
+    await openScreen(page, name);
+    // The second screen change asks for a rewarded interstitial; it closes by itself.
+    await expect(page.locator('#rewardedInterstitialOverlay')).not.toHaveClass(/active/, { timeout: 15_000 });
+    await audit(page, `the ${name} screen`);
+  }
+
+  await page.locator('#profileBtn').click();
+  await expect(page.locator('#profileMenu')).toHaveClass(/active/);
+  await audit(page, 'the profile menu');
+
+  await page.locator('#profileMenu [data-action="showChangePassword"]').click();
+  await expect(page.locator('#changePasswordModal')).toBeVisible();
+  await audit(page, 'the change-password modal');
+  await page.locator('#changePasswordModal [data-action="closeChangePassword"]').click();
+
+  await page.locator('#profileBtn').click();
+  await page.locator('#profileMenu [data-action="showKYC"]').click();
+  await expect(page.locator('#kycModal')).toBeVisible();
+  await audit(page, 'the wallet verification modal');
+});
+
+test('the ad opt-in and player, the win modal, the X post modal and the withdraw form', async ({ page, request }) => {
+  await openSignedIn(page, await newUser(request), '?adms=4000');
+  await openScreen(page, 'tasks');
+  await page.locator('#adBtn').click();
+  await expect(page.locator('#adMobOptIn')).toHaveClass(/active/);
+  await audit(page, 'the ad opt-in');
+  await page.locator('#optInYesBtn').click();
+  await expect(page.locator('#adMobPlayer')).toHaveClass(/active/);
+  await audit(page, 'the ad player');
+  await expect(page.locator('#adMobPlayer')).not.toHaveClass(/active/, { timeout: 15_000 });
+
+  await openScreen(page, 'spin');
+  await expect(page.locator('#rewardedInterstitialOverlay')).not.toHaveClass(/active/, { timeout: 15_000 });
+  await page.locator('#spinBtn').click();
+  await expect(page.locator('#winModal')).toHaveClass(/active/, { timeout: 15_000 });
+  await audit(page, 'the win modal');
+  await page.locator('#winModal [data-action="closeWinModal"]').click();
+
+  await openScreen(page, 'social');
+  await page.locator('#twitterPostBtn').click();
+  await expect(page.locator('#twitterPostModal')).toHaveClass(/active/);
+  await audit(page, 'the X post modal');
+  await page.locator('#twitterPostModal [data-action="closeTwitterPostModal"]').click();
+
+  await openScreen(page, 'wallet');
+  await expect(page.locator('#rewardedInterstitialOverlay')).not.toHaveClass(/active/, { timeout: 15_000 });
+  await page.locator('#withdrawToggleBtn').click();
+  await expect(page.locator('#withdrawForm')).toBeVisible();
+  await audit(page, 'the withdraw form');
+});
+
+test('the level-up prompt and the update modal', async ({ page, request, context, baseURL }) => {
+  const user = await newUser(request);
+  expect((await (await request.post('/dev/level/fill', { data: { username: user.username } })).json()).success).toBe(
+    true,
+  );
+  await context.addCookies([{ name: 'zv_dev_update', value: '999999', url: baseURL as string }]);
+  await openSignedIn(page, user);
+  await expect(page.locator('#updateModal')).toHaveClass(/active/);
+  await audit(page, 'the update modal');
+  await page.locator('#updateLaterBtn').click();
+  await expect(page.locator('#levelUpAdModal')).toHaveClass(/active/);
+  await audit(page, 'the level-up prompt');
+});
