@@ -149,3 +149,12 @@ test('the level-up prompt and the update modal', async ({ page, request, context
   await expect(page.locator('#levelUpAdModal')).toHaveClass(/active/);
   await audit(page, 'the level-up prompt');
 });
+
+test('the video modal', async ({ page, request }) => {
+  await openSignedIn(page, await newUser(request), '?adms=300');
+  await openScreen(page, 'tasks');
+  await page.locator('#videoBtn').click();
+  await page.locator('#optInYesBtn').click();
+  await expect(page.locator('#videoModal')).toHaveClass(/active/, { timeout: 15_000 });
+  await audit(page, 'the video modal');
+});
