@@ -163,10 +163,12 @@ describe('admin actions', () => {
     const confirm = vi.fn(() => false);
     vi.stubGlobal('confirm', confirm);
     await adminBan();
-    expect(confirm).toHaveBeenCalledWith('Ban @bob?');
+    type('gaUsername', ' @bob ');
+    await adminBan();
+    expect(confirm.mock.calls).toEqual([['Ban @bob?'], ['Ban @bob?']]);
     expect(calls).toEqual([]);
     await adminUnban();
-    expect(calls[0].body).toEqual({ username: 'bob', reason: '', ban: false });
+    expect(calls[0].body).toEqual({ username: '@bob', reason: '', ban: false });
     expect(document.getElementById('gaMsg')!.textContent).toBe('@bob is unbanned');
     vi.unstubAllGlobals();
   });

@@ -17,6 +17,8 @@ let targetFilterBound = false;
 
 const field = (id: string) => byId<HTMLInputElement>(id);
 const value = (id: string) => field(id)?.value.trim() ?? '';
+/** The key field as typed (a key is not trimmed). */
+const adminKey = () => field('gaKey')?.value ?? '';
 
 /** True when the signed-in user's name is in the administrator list, letter case ignored. */
 export function isAdminUser(): boolean {
@@ -121,7 +123,7 @@ function paintUserInfo(info: HTMLElement, reply: Reply): void {
 /** "🔍": looks the named user up; also run after every successful action. */
 export async function adminLookup(): Promise<void> {
   const username = value('gaUsername');
-  const key = field('gaKey')?.value ?? '';
+  const key = adminKey();
   if (!username || !key) {
     showToast('Enter username and admin key', true);
     return;
@@ -147,17 +149,24 @@ export interface AdminPayload {
   ban?: boolean;
 }
 
+/**
+ * The device's confirmation (native shell), then the key field: yields the key, or null after the error toast
+ * that says why not. Both come before any other check of the request.
+ */
+async function confirmThenKey(reason: string, cancelled: string): Promise<string | null> {
+  if (!(await confirmed(reason))) {
+    showToast(cancelled, true);
+    return null;
+  }
+  const key = adminKey();
+  if (!key) showToast('Admin key required', true);
+  return key || null;
+}
+
 /** Sends one administrative action ("give-zvm", "remove-zvm" or "ban-user") after the device's confirmation. */
 export async function adminAction(path: string, payload: AdminPayload): Promise<void> {
-  if (!(await confirmed('Confirm admin action'))) {
-    showToast('Admin action cancelled — authentication failed', true);
-    return;
-  }
-  const key = field('gaKey')?.value ?? '';
-  if (!key) {
-    showToast('Admin key required', true);
-    return;
-  }
+  const key = await confirmThenKey('Confirm admin action', 'Admin action cancelled — authentication failed');
+  if (!key) return;
   if (!payload.username) {
     showToast('Enter a username', true);
     return;
@@ -189,15 +198,15 @@ function amount(): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export const adminGive = () =>
-  adminAction('give-zvm', { username: value('gaUsername'), amount: amount(), reason: value('gaReason') });
-export const adminRemove = () =>
-  adminAction('remove-zvm', { username: value('gaUsername'), amount: amount(), reason: value('gaReason') });
+const points = () => ({ username: value('gaUsername'), amount: amount(), reason: value('gaReason') });
+export const adminGive = () => adminAction('give-zvm', points());
+export const adminRemove = () => adminAction('remove-zvm', points());
 /** "🚫 Ban" asks first; "✅ Unban" sends at once. */
 export async function adminBan(): Promise<void> {
   const username = value('gaUsername');
   const reason = value('gaReason');
-  if (!window.confirm(`Ban @${username}?`)) return;
+  // The field's placeholder is "@username", so a typed "@" is not doubled in the question.
+  if (!window.confirm(`Ban @${username.replace(/^@/, '')}?`)) return;
   await adminAction('ban-user', { username, reason, ban: true });
 }
 export const adminUnban = () =>
@@ -212,15 +221,8 @@ export async function sendAdminPush(): Promise<void> {
     showToast('Title and message required', true);
     return;
   }
-  if (!(await confirmed('Confirm push notification'))) {
-    showToast('Push cancelled — authentication failed', true);
-    return;
-  }
-  const key = field('gaKey')?.value ?? '';
-  if (!key) {
-    showToast('Admin key required', true);
-    return;
-  }
+  const key = await confirmThenKey('Confirm push notification', 'Push cancelled — authentication failed');
+  if (!key) return;
   try {
     const reply = await api('/admin/push/broadcast', {
       body: username ? { title, body, username } : { title, body },

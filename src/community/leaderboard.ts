@@ -42,7 +42,9 @@ function row(entry: Entry, index: number, subLine: string, value: string, label:
   const badge = el('div', 'lb-rank', String(place));
   if (place === 1) badge.append(el('span', 'lb-crown', '👑'));
   const info = el('div', 'lb-info');
-  const name = el('div', 'lb-name', `@${username}`);
+  // The tag stands beside the name, not inside it, so a long name is shortened and the tag stays visible.
+  const name = el('div', 'lb-name');
+  name.append(el('span', 'lb-handle', `@${username}`));
   if (isMe) name.append(el('span', 'lb-you', 'YOU'));
   info.append(name, el('div', 'lb-sub', subLine));
   const figure = el('div', 'lb-value');
