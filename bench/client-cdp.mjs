@@ -7,6 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from './client-host.mjs';
 
+/** Removes a browser profile; a helper process still writing into it may keep a folder behind, which is left. */
+export function removeProfile(profile) {
+  try {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {}
+}
+
 /** Starts headless Chromium with a throw-away profile; yields `{ send, on, close, newPage }`. */
 export async function launchBareChromium(extraArgs = []) {
   const profile = mkdtempSync(join(tmpdir(), 'zv-bench-chromium-'));
@@ -118,7 +125,7 @@ export async function launchBareChromium(extraArgs = []) {
     } catch {}
     if (child.exitCode === null) child.kill('SIGKILL');
     await exited;
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeProfile(profile);
   };
   return { send, on, close, newPage };
 }

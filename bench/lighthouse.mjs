@@ -1,10 +1,11 @@
 // Lighthouse (the pinned 12.2.3) on /dev/native with Debian's Chromium: the performance, accessibility and
 // best-practices scores, with its default mobile set-up (emulated phone, simulated slow network and CPU).
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
+import { removeProfile } from './client-cdp.mjs';
 import { CHROMIUM_ARGS, findChromium, startBenchHost } from './client-host.mjs';
 
 /** Chromium listening for DevTools on a port of its choosing; yields the port and a stop function. */
@@ -35,7 +36,7 @@ async function launchDebuggableChromium() {
       await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
       if (child.exitCode === null) child.kill('SIGKILL');
     }
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeProfile(profile);
   };
   return { port, stop };
 }

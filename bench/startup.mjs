@@ -11,6 +11,21 @@ const TARGET_MS = 100;
 function watchAuthScreen() {
   const seen = {};
   window.__startup = seen;
+  // The first number format of a page loads the browser's locale data (some 20 ms in Chromium); where it falls
+  // is noted, since with the dev host's instant probes it lands on the way to the auth screen, while a deployment's
+  // probe to a public address is still on the network then.
+  const timeFirst = (owner, name) => {
+    const original = owner[name];
+    owner[name] = function (...args) {
+      if (seen.firstFormat) return Reflect.apply(original, this, args);
+      const start = performance.now();
+      const result = new.target ? Reflect.construct(original, args, new.target) : Reflect.apply(original, this, args);
+      seen.firstFormat ??= { start, duration: performance.now() - start };
+      return result;
+    };
+  };
+  timeFirst(Number.prototype, 'toLocaleString');
+  timeFirst(Intl, 'NumberFormat');
   const shown = () => {
     const overlay = document.getElementById('loadingScreen');
     const auth = document.getElementById('authScreen');
@@ -61,6 +76,11 @@ export async function startup({ loads = Number(process.env.BENCH_STARTUP_LOADS ?
         beforeProbe: first?.start ?? 0,
         afterHold: t.frame - ((second ?? first)?.end ?? 0) - HOLD_MS,
         changedToFrame: t.frame - t.changed,
+        // The first locale format, when it ran between the end of the probes and the auth screen.
+        localeData:
+          t.firstFormat && t.firstFormat.start >= ((second ?? first)?.end ?? 0) - 1 && t.firstFormat.start < t.frame
+            ? t.firstFormat.duration
+            : 0,
         domContentLoaded: t.domContentLoaded,
         probes: (first?.duration ?? 0) + (second?.duration ?? 0),
         probeCount: t.probes.length,
@@ -82,7 +102,8 @@ export async function startup({ loads = Number(process.env.BENCH_STARTUP_LOADS ?
   return [
     `Start-up on /dev/native to the auth screen (${loads} cold loads, median of loads 2..${loads}):`,
     `  own time ${ms(own, 1)} (target < ${TARGET_MS} ms, ratio ${(own / TARGET_MS).toFixed(2)}; fastest load ${ms(fastest, 1)}) = navigation to the auth screen's frame ${ms(median('total'), 1)} - probes ${ms(median('probes'), 1)} - hold ${HOLD_MS} ms`,
-    `  of which before the first probe (page, scripts, page-ready steps) ${ms(median('beforeProbe'), 1)} (DOMContentLoaded ${ms(median('domContentLoaded'), 1)}), from the end of the hold to the auth screen's frame ${ms(median('afterHold'), 1)} (its last ${ms(median('changedToFrame'), 1)} waiting for the frame)`,
+    `  of which before the first probe (page, scripts, page-ready steps) ${ms(median('beforeProbe'), 1)} (DOMContentLoaded ${ms(median('domContentLoaded'), 1)}), from the end of the probes + the hold to the auth screen's frame ${ms(median('afterHold'), 1)} (its last ${ms(median('changedToFrame'), 1)} waiting for the frame)`,
+    `  of the own time, the page's first locale number format (the online counter's figure, loading the browser's locale data) ${ms(median('localeData'), 1)}: own time without it ${ms(median('own') - median('localeData'), 1)} (in a deployment it runs while the probe to a public address is still out)`,
     `  first load own time ${ms(runs[0].own, 1)}; probes seen per load: ${runs[0].probeCount}; every load's own time: ${runs.map((r) => r.own.toFixed(0)).join(', ')} ms`,
   ];
 }
