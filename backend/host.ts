@@ -92,7 +92,7 @@ export async function registerHost(app: FastifyInstance): Promise<void> {
 
   app.get('/dev/native', (_request, reply) => {
     const html = page();
-    sendPage(reply, html && pageWith(html, { telegram: ['/dev/telegram-sdk.js', ...nativeShellScripts()] }));
+    sendPage(reply, html && pageWith(html, { telegram: ['/dev/telegram-sdk.js', '/dev/native-shell.js'] }));
   });
 
   app.get('/dev/telegram', (request, reply) => {
@@ -108,6 +108,10 @@ export async function registerHost(app: FastifyInstance): Promise<void> {
         }),
     );
   });
+
+  app.get('/dev/native-shell.js', (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(nativeShellScript()),
+  );
 
   // The launch data Telegram would hand the Mini App: signed with the bot token; `tamper=1` spoils the signature.
   app.get('/dev/telegram-launch.js', (request, reply) => {
@@ -130,12 +134,17 @@ export async function registerHost(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** The simulated shell: its bridge first, then one script per plugin (the bridge leaves out those in `?without=`). */
-function nativeShellScripts(): string[] {
+/**
+ * The simulated shell as one script, as a real shell injects its bridge in one go: the bridge first, then one file
+ * per plugin (the bridge leaves out those named in `?without=`).
+ */
+function nativeShellScript(): string {
   const dir = resolve(ROOT, 'dev', 'native');
-  if (!existsSync(dir)) return [];
+  if (!existsSync(dir)) return '';
   const plugins = readdirSync(dir)
     .filter((file) => file.endsWith('.js') && file !== 'bridge.js')
     .sort();
-  return ['/dev/native/bridge.js', ...plugins.map((file) => `/dev/native/${file}`)];
+  return ['bridge.js', ...plugins]
+    .map((file) => `// ${file}\n${readFileSync(resolve(dir, file), 'utf8')}`)
+    .join('\n;\n');
 }
