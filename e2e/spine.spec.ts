@@ -21,9 +21,15 @@ test('a newcomer signs in, taps the coin, keeps the session over a reload and lo
   await page.locator('#loginUsername').pressSequentially(`${user.username.toUpperCase()}. `);
   await expect(page.locator('#loginUsername')).toHaveValue(user.username);
   await page.locator('#loginPassword').fill(user.password);
+  // Enter in a field sends nothing; only the LOGIN button does.
+  let logins = 0;
+  page.on('request', (r) => void (r.url().endsWith('/api/auth/login') && logins++));
+  await page.locator('#loginPassword').press('Enter');
+  await page.locator('#loginUsername').press('Enter');
   await page.locator('#loginBtn').click();
 
   await expect(page.locator('#mainApp')).toBeVisible();
+  expect(logins).toBe(1);
   await expect(page.locator('#welcomeText')).toHaveText(`Welcome Back, ${user.username}!`);
   await expect(page.locator('#toast')).toHaveText('Welcome back! 🤝');
   await expect(page.locator('#zvmBalance')).toHaveText('0.00 $ZVM');

@@ -146,7 +146,7 @@ export default async function authRoutes(app: FastifyInstance) {
       .prepare('SELECT * FROM users WHERE username = ? OR email = ?')
       .get(username.trim(), username.trim().toLowerCase()) as UserRow | undefined;
     // The hash is checked even for an unknown name, so the reply time does not tell which names exist.
-    const ok = await verifyPassword(password, user?.password_hash ?? null);
+    const ok = await verifyPassword(password, user?.password_hash ?? null, config.SCRYPT_N);
     if (!user || !ok) throw new Refusal('Invalid username or password', 401);
     if (user.banned) throw new Refusal('Account suspended', 403);
     return { success: true, token: createSession(db, config, user.id), user: userJson(db, config, user) };

@@ -17,10 +17,16 @@ export async function hashPassword(password: string, N: number): Promise<string>
   return ['scrypt', N, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-/** True when `password` matches `stored`; compares in constant time. */
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+/**
+ * True when `password` matches `stored`; compares in constant time. Without a usable hash (an unknown name, an account
+ * without a password) it still spends one derivation at cost `decoyN` when given, so the time taken does not tell.
+ */
+export async function verifyPassword(password: string, stored: string | null, decoyN?: number): Promise<boolean> {
   const parts = (stored ?? '').split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  if (parts.length !== 6 || parts[0] !== 'scrypt') {
+    if (decoyN) await derive(password, randomBytes(16), decoyN, 8, 1);
+    return false;
+  }
   const [, N, r, p, salt, key] = parts;
   const expected = Buffer.from(key, 'base64');
   const actual = await derive(password, Buffer.from(salt, 'base64'), Number(N), Number(r), Number(p));

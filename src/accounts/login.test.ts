@@ -90,6 +90,15 @@ describe('doLogin', () => {
     expect(store.has('zv_saved_creds')).toBe(false);
   });
 
+  it('signs in with a password above U+00FF and remembers nothing', async () => {
+    stubBackend({ '/auth/login': { success: true, token: 'tok', user: aUser() } });
+    fill('jo', 'pass€', true);
+    await doLogin();
+    expect(showApp).toHaveBeenCalledOnce();
+    expect(store.get('zv_token')).toBe('tok');
+    expect(store.has('zv_saved_creds')).toBe(false);
+  });
+
   it.each([
     [{ success: false, error: 'Invalid username or password' }, 'Invalid username or password'],
     [{ success: false }, 'Login failed'],

@@ -1,13 +1,11 @@
-import { secureStore } from '../platform/storage.ts';
-import { api, type Reply } from '../shell/api.ts';
+import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
-import { setSession } from '../shell/session.ts';
-import { showApp } from '../shell/start-up.ts';
 import { showToast } from '../shell/toast.ts';
-import { showAuthForm } from './auth-forms.ts';
+import { busy, fieldValue, filterField, showAuthForm } from './auth-forms.ts';
 import { clearRememberedCreds, getRememberedCreds, saveRememberedCreds } from './remembered-creds.ts';
+import { enterApp, storeToken } from './sign-in.ts';
 
-export { clearRememberedCreds, getRememberedCreds, saveRememberedCreds };
+export { saveRememberedCreds };
 
 const LOGIN_LABEL = 'LOGIN';
 
@@ -15,46 +13,29 @@ const input = (id: string) => byId<HTMLInputElement>(id);
 
 /** The LOGIN button: signs in with user name and password, remembering them when asked to. */
 export async function doLogin(): Promise<void> {
-  const username = (input('loginUsername')?.value ?? '').trim();
-  const password = input('loginPassword')?.value ?? '';
+  const username = fieldValue('loginUsername').trim();
+  const password = fieldValue('loginPassword');
   if (!username || !password) {
     showToast('Username and password required', true);
     return;
   }
   const button = byId<HTMLButtonElement>('loginBtn');
   if (button?.disabled) return;
-  if (button) {
-    button.disabled = true;
-    button.textContent = 'Please wait...';
-  }
-  const restore = () => {
-    if (button) {
-      button.disabled = false;
-      button.textContent = LOGIN_LABEL;
-    }
-  };
-  let reply: Reply;
-  try {
-    reply = await api('/auth/login', { auth: false, body: { username, password } });
-  } catch {
-    restore();
+  const pending = busy(button, 'Please wait...');
+  const reply = await api('/auth/login', { auth: false, body: { username, password } }).catch(() => null);
+  pending.restore(LOGIN_LABEL);
+  if (!reply) {
     showToast('Network error', true);
     return;
   }
-  restore();
   if (!reply.success || !reply.token || !reply.user) {
     showToast(reply.error || 'Login failed', true);
     return;
   }
-  try {
-    await secureStore.set('zv_token', reply.token);
-  } catch (err) {
-    console.warn('Token store failed:', err);
-  }
+  await storeToken(reply.token);
   if (input('rememberMe')?.checked) await saveRememberedCreds(username, password);
   else await clearRememberedCreds();
-  setSession(reply.token, reply.user);
-  showApp();
+  enterApp(reply.token, reply.user);
   showToast('Welcome back! 🤝');
 }
 
@@ -81,11 +62,7 @@ export const filterUsername = (text: string) => text.toLowerCase().replace(/[^a-
 
 /** Applies the user-name filter on every change of the login form's user-name field. */
 export function initLoginForm(): void {
-  const field = input('loginUsername');
-  field?.addEventListener('input', () => {
-    const filtered = filterUsername(field.value);
-    if (filtered !== field.value) field.value = filtered;
-  });
+  filterField('loginUsername', filterUsername);
 }
 
 function setShown(element: Element | null, shown: boolean): void {
@@ -117,7 +94,7 @@ export function togglePassword(fieldId: string, control?: string | Element | nul
   if (open || closed) {
     setShown(open, !show);
     setShown(closed, show);
-  } else if (/👁️|👁|🙈/u.test(eye.textContent ?? '')) {
+  } else if (/👁|🙈/u.test(eye.textContent ?? '')) {
     eye.textContent = show ? '🙈' : '👁️';
   }
   eye.classList.toggle('active', show);

@@ -100,14 +100,19 @@ describe('tap mining', () => {
     expect(floats()).toHaveLength(0);
   });
 
-  it('places later floats from the one rectangle of the hit test', () => {
+  it('gives every press a float of its own at its pointer, each removed 1,000 ms after it was made', () => {
     press(200, 200);
-    const wrapperRect = vi.mocked(getCachedElements().wrapper!.getBoundingClientRect);
-    const before = wrapperRect.mock.calls.length;
+    vi.advanceTimersByTime(500);
     press(230, 180);
-    expect(wrapperRect.mock.calls.length).toBe(before);
-    const second = floats()[1] as HTMLElement;
-    expect([second.style.left, second.style.top]).toEqual(['165px', '80px']);
+    const placed = [...floats()].map((f) => [(f as HTMLElement).style.left, (f as HTMLElement).style.top]);
+    expect(placed).toEqual([
+      ['135px', '100px'],
+      ['165px', '80px'],
+    ]);
+    vi.advanceTimersByTime(500);
+    expect(floats()).toHaveLength(1);
+    vi.advanceTimersByTime(500);
+    expect(floats()).toHaveLength(0);
   });
 
   it.each([

@@ -23,42 +23,21 @@ export function getCachedElements(): { coin: HTMLElement | null; wrapper: HTMLEl
   return elements;
 }
 
-// The coin's centre relative to the wrapper's top-left corner. Scrolling moves both together and the pressed look
-// scales the coin about its centre, so this holds until the layout itself changes (a resize forgets it). With it the
-// tap places its float text from the one rectangle it already read for the hit test.
-let centreX = 0;
-let centreY = 0;
-let centreKnown = false;
-
 const removeFloat = (float: HTMLElement) => float.remove();
 
 /**
- * Shows `text` rising from the pointer inside the coin wrapper (15 px left of and 60 px above it; the style
- * `float-zvm` makes it rise, grow and fade over 1 s), removed after 1,000 ms. `coinRect`, the coin's rectangle read in the same frame, spares a second layout read.
+ * Shows `text` rising from the pointer inside the coin wrapper (15 px left of and 60 px above it, relative to the
+ * wrapper's top-left corner; the style `float-zvm` makes it rise, grow and fade over 1 s), removed after 1,000 ms.
  */
-export function createFloatText(event: { clientX: number; clientY: number }, text: string, coinRect?: DOMRect): void {
+export function createFloatText(event: { clientX: number; clientY: number }, text: string): void {
   const { wrapper } = getCachedElements();
   if (!wrapper) return;
-  let x: number;
-  let y: number;
-  if (coinRect && centreKnown) {
-    x = event.clientX - (coinRect.left + coinRect.width / 2 - centreX);
-    y = event.clientY - (coinRect.top + coinRect.height / 2 - centreY);
-  } else {
-    const box = wrapper.getBoundingClientRect();
-    x = event.clientX - box.left;
-    y = event.clientY - box.top;
-    if (coinRect && coinRect.width > 0) {
-      centreX = coinRect.left + coinRect.width / 2 - box.left;
-      centreY = coinRect.top + coinRect.height / 2 - box.top;
-      centreKnown = true;
-    }
-  }
+  const box = wrapper.getBoundingClientRect();
   const float = document.createElement('div');
   float.className = 'float-zvm';
   float.textContent = text;
-  float.style.left = `${x - 15}px`;
-  float.style.top = `${y - 60}px`;
+  float.style.left = `${event.clientX - box.left - 15}px`;
+  float.style.top = `${event.clientY - box.top - 60}px`;
   wrapper.appendChild(float);
   setTimeout(removeFloat, FLOAT_MS, float);
 }
@@ -134,10 +113,12 @@ export function handleTap(event: PointerEvent): void {
     return;
   }
 
+  // The float reads the wrapper's position first: layout is still clean from the hit test, so that read is free,
+  // while after the first change of this tap it would lay the page out again.
+  createFloatText(event, FLOAT_TEXT);
   coin.classList.add('tapping');
   clearTimeout(pressTimer);
   pressTimer = setTimeout(release, PRESS_MS);
-  createFloatText(event, FLOAT_TEXT, rect);
 
   const points = numeric(user.zvm);
   const xp = user.xp || 0;
@@ -149,10 +130,6 @@ export function handleTap(event: PointerEvent): void {
   void sendTap(points, energy, xp);
 }
 
-const forgetCentre = () => {
-  centreKnown = false;
-};
-
 /**
  * Attaches `handleTap` as the coin's only pointer-down handler (the coin is replaced by a fresh copy, dropping any
  * earlier handler) and starts the energy refill. A second call changes nothing.
@@ -163,11 +140,9 @@ export function initTapMining(): void {
   found.replaceWith(found.cloneNode(true));
   elements.coin = null;
   elements.wrapper = null;
-  centreKnown = false;
   const coin = getCachedElements().coin;
   if (!coin) return;
   coin.dataset.tapInit = 'true';
   coin.addEventListener('pointerdown', handleTap);
-  window.addEventListener('resize', forgetCentre, { passive: true });
   startEnergyRefill();
 }

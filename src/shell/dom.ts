@@ -9,6 +9,17 @@ export function setText(id: string, text: string): void {
 }
 
 /**
+ * Shows or hides an element by id: its `hidden` attribute and its inline display (`display` when shown, "none" when
+ * hidden) always agree, so neither can keep a hidden element on screen.
+ */
+export function setShown(id: string, shown: boolean, display = ''): void {
+  const element = byId(id);
+  if (!element) return;
+  element.hidden = !shown;
+  element.style.display = shown ? display : 'none';
+}
+
+/**
  * The text as HTML serialises text content: &, <, > and the no-break space become entity references; quotes stay,
  * so the result is for element content only, never for attribute values.
  */

@@ -3,7 +3,7 @@ import { updateUI } from '../mining/update-ui.ts';
 import { API_BASE, isNativeApp, isTelegram, isWebLanding } from '../platform/host.ts';
 import { secureStore } from '../platform/storage.ts';
 import { api } from './api.ts';
-import { byId } from './dom.ts';
+import { byId, setShown } from './dom.ts';
 import { updateHeaderUsername } from './greeting.ts';
 import { type Hooks, hooks } from './hooks.ts';
 import { initInactivityTracking, stopInactivityTracking } from './inactivity.ts';
@@ -117,16 +117,8 @@ const STATUS_LOADERS = [
  * each feature's status loader. None waits for another.
  */
 export function showApp(): void {
-  const auth = byId('authScreen');
-  if (auth) {
-    auth.hidden = true;
-    auth.style.display = 'none';
-  }
-  const main = byId('mainApp');
-  if (main) {
-    main.hidden = false;
-    main.style.display = '';
-  }
+  setShown('authScreen', false);
+  setShown('mainApp', true);
   if (isNativeApp()) {
     callHook('checkForUpdate');
     callHook('initPushNotifications');
@@ -143,16 +135,8 @@ export function showApp(): void {
 
 /** Shows the sign-in screens as the page starts them (no form is chosen or filled here) and asks for the banner. */
 export function showAuth(): void {
-  const auth = byId('authScreen');
-  if (auth) {
-    auth.hidden = false;
-    auth.style.display = 'flex';
-  }
-  const main = byId('mainApp');
-  if (main) {
-    main.hidden = true;
-    main.style.display = 'none';
-  }
+  setShown('authScreen', true, 'flex');
+  setShown('mainApp', false);
   stopInactivityTracking();
   callHook('showBannerOnAuth');
 }

@@ -1,7 +1,7 @@
 import { telegramApp } from '../platform/host.ts';
 import { secureStore } from '../platform/storage.ts';
 import { api } from './api.ts';
-import { byId } from './dom.ts';
+import { byId, setShown } from './dom.ts';
 import { setSession } from './session.ts';
 import { showApp } from './start-up.ts';
 
@@ -92,11 +92,7 @@ function buildPanel(): HTMLElement {
 
 /** Shows the Telegram sign-in error panel over everything, with the message as plain text and a Retry button. */
 export function showTgAuthError(message: string): void {
-  const auth = byId('authScreen');
-  if (auth) {
-    auth.hidden = true;
-    auth.style.display = 'none';
-  }
+  setShown('authScreen', false);
   const panel = byId(PANEL_ID) ?? buildPanel();
   const line = panel.querySelector('.tg-auth-error-message');
   if (line) line.textContent = message || 'Could not sign you in';
