@@ -83,6 +83,16 @@ describe('tap', async () => {
     expect(res.json().success).toBe(false);
   });
 
+  it('refuses a tap whose account went while it waited for its group', async () => {
+    const u = await signUp(app);
+    const pending = tap(app, u.auth);
+    // Runs after the token check and before the group's transaction.
+    await new Promise((done) => setImmediate(done));
+    app.db.prepare('DELETE FROM users WHERE id = ?').run(u.user.id);
+    const res = await pending;
+    expect([res.statusCode, res.json().success]).toEqual([401, false]);
+  });
+
   it('refuses a banned user', async () => {
     const u = await signUp(app);
     app.db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(u.user.id);

@@ -16,7 +16,9 @@ export default async function tapRoutes(app: FastifyInstance) {
   // One request is exactly one tap. Everything, from the energy read to the credit, runs in one transaction (a
   // savepoint of the group commit), so concurrent taps can never spend the same unit of energy twice.
   const tap = (userId: number) => {
-    const user = readUser.get(userId) as UserRow;
+    // The account may have been deleted since the token was checked (the tap waits for its group's turn).
+    const user = readUser.get(userId) as UserRow | undefined;
+    if (!user) throw new Refusal('Session expired, please log in again', 401);
     const needed = xpForLevel(config.XP_PER_LEVEL, user.level);
     if (user.xp >= needed) throw new Refusal('⚡ Level full! Watch ads to increase mining power', 409);
     const now = Date.now();
