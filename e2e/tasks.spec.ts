@@ -149,9 +149,11 @@ test('the Telegram join task in the native shell: the ad, the join address, poll
   const [joinLink] = await openedUrls(page);
   expect(joinLink).toMatch(/\/dev\/telegram\/join\?token=/);
 
-  // The user joins (the simulated in-app browser loads nothing, so the test opens the dev join page itself).
+  // The simulated in-app browser loads the dev join page, which joins; "Done" brings the user back to the app.
+  await expect(page.frameLocator('#devBrowserSheet iframe').locator('h1')).toHaveText(
+    'Joined Zorvane Vidaz (simulated)',
+  );
   await page.locator('#devBrowserDone').click();
-  expect((await request.get(joinLink)).status()).toBe(200);
   await expect(toast(page)).toHaveText('+50 $ZVM! Telegram join completed! 🎉');
   await expect(page.locator('#telegramJoinBtn')).toHaveText('✓ Joined');
   await expect(page.locator('#zvmBalance')).toHaveText('50.00 $ZVM');

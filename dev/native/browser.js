@@ -1,5 +1,5 @@
-// Simulated in-app browser of the phone shell. It loads nothing: a full-screen sheet names the address, and "Done"
-// closes it. While it is open the app is in the background (app state inactive, page hidden), as on a phone.
+// Simulated in-app browser of the phone shell. A full-screen sheet names the address and "Done" closes it; only
+// pages of the dev host itself (such as the simulated Telegram join page) are loaded in it, nothing outside. While it is open the app is in the background (app state inactive, page hidden), as on a phone.
 // Opened addresses are recorded in `window.devShell.openedUrls`; `window.devShell.closeBrowser()` closes the sheet.
 (() => {
   const shell = window.devShell;
@@ -12,6 +12,14 @@
     sheet = null;
     hub.emit('browserFinished', {});
     shell.setAppActive(true);
+  }
+
+  function sameOrigin(url) {
+    try {
+      return new URL(url, location.href).origin === location.origin;
+    } catch {
+      return false;
+    }
   }
 
   function show(url) {
@@ -48,9 +56,17 @@
     address.textContent = url;
     Object.assign(address.style, { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' });
     bar.append(done, address);
-    const body = document.createElement('div');
-    body.textContent = 'Simulated in-app browser: this page is not loaded here.';
-    Object.assign(body.style, { padding: '32px 16px', color: '#666', textAlign: 'center' });
+    let body;
+    if (sameOrigin(url)) {
+      body = document.createElement('iframe');
+      body.src = url;
+      body.title = 'In-app browser';
+      Object.assign(body.style, { flex: '1', border: '0', background: '#fff' });
+    } else {
+      body = document.createElement('div');
+      body.textContent = 'Simulated in-app browser: this page is not loaded here.';
+      Object.assign(body.style, { padding: '32px 16px', color: '#666', textAlign: 'center' });
+    }
     sheet.append(bar, body);
     document.body.appendChild(sheet);
   }
