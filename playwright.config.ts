@@ -1,18 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { defineConfig } from '@playwright/test';
-
-/** Debian's chromium: CHROMIUM_PATH, else the first `chromium` on PATH. */
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (path && existsSync(path)) return path;
-    } catch {}
-  }
-  throw new Error('Chromium not found: install it (sudo apt-get install -y chromium) or set CHROMIUM_PATH.');
-}
+import { findChromium } from './scripts/local-tools.mjs';
 
 // e2e/run.mjs picks a free port and starts the host; it passes the address here.
 const port = Number(process.env.E2E_PORT || 8090);

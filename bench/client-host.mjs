@@ -1,25 +1,15 @@
 // The dev host the client benchmarks run against: the client built for the dev host into a throw-away folder, the
 // reference Backend on a free loopback port with a throw-away database, and where Debian's Chromium is.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { devBuildEnv } from '../scripts/dev-build-env.mjs';
+import { findChromium, freePort } from '../scripts/local-tools.mjs';
 
 export const root = resolve(import.meta.dirname, '..');
 
-/** Debian's chromium: CHROMIUM_PATH, else the first `chromium` on PATH. */
-export function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (path && existsSync(path)) return path;
-    } catch {}
-  }
-  throw new Error('Chromium not found: install it (sudo apt-get install -y chromium) or set CHROMIUM_PATH.');
-}
+export { findChromium, freePort };
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -33,16 +23,6 @@ export const CHROMIUM_ARGS = [
   // adds no round trip to the page's own requests, so the timings stay the browser's own.
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
 ];
-
-export const freePort = () =>
-  new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => done(port));
-    });
-  });
 
 /** Runs `vite build` of the page into `outDir` with `baseEnv` plus the given extra environment. */
 export function buildClient(outDir, extraEnv = {}, baseEnv = process.env) {

@@ -2,41 +2,20 @@
 // throw-away database, runs Playwright against it in Debian's chromium, and stops the host.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { devBuildEnv } from '../scripts/dev-build-env.mjs';
+import { findChromium, freePort } from '../scripts/local-tools.mjs';
 import { auditLog, passwordsInSpecs } from './log-audit.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 
 try {
-  execFileSync(
-    'sh',
-    [
-      '-c',
-      process.env.CHROMIUM_PATH
-        ? `test -x "${process.env.CHROMIUM_PATH}"`
-        : 'command -v chromium || command -v chromium-browser',
-    ],
-    { stdio: 'ignore' },
-  );
-} catch {
-  console.error(
-    'The end-to-end tests need Chromium: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.',
-  );
+  findChromium();
+} catch (err) {
+  console.error(`The end-to-end tests need Chromium. ${err.message}`);
   process.exit(1);
 }
-
-const freePort = () =>
-  new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => done(port));
-    });
-  });
 
 // A throw-away folder per run holds the built client and the database.
 const dataDir = mkdtempSync(join(tmpdir(), 'zv-e2e-'));
