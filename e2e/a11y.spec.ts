@@ -1,8 +1,8 @@
 // Accessibility: axe-core on every screen and modal at a phone viewport, in the simulated native shell with the
 // reference Backend behind it. No serious or critical violation is allowed anywhere.
 import AxeBuilder from '@axe-core/playwright';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, newUser, openSignedIn, test } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import { expect, mailedCode, newUser, openSignedIn, test } from './fixtures.ts';
 
 test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 
@@ -27,23 +27,6 @@ async function audit(page: Page, where: string): Promise<void> {
       ),
     );
   expect(found, `serious or critical accessibility violations on ${where}`).toEqual([]);
-}
-
-/** The six-digit code of the newest mail to `to` in the dev outbox. */
-async function mailedCode(request: APIRequestContext, to: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const mails = (await (await request.get('/dev/outbox')).json()) as { to: string; text: string }[];
-      code =
-        mails
-          .filter((mail) => mail.to === to)
-          .at(-1)
-          ?.text.match(/\b(\d{6})\b/)?.[1] ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
 }
 
 const openScreen = async (page: Page, name: string) => {

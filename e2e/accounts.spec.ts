@@ -1,26 +1,9 @@
 // Account journeys: registration with a referral code, password reset and change by e-mailed code, biometric
 // sign-in (simulated native plugin, and real WebAuthn with a virtual authenticator) and account deletion.
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, newUser, openSignedIn, test } from './fixtures.ts';
+import { expect, mailedCode, newUser, openSignedIn, test } from './fixtures.ts';
 
 const toast = (page: Page) => page.locator('#toast');
-
-/** The six-digit code of the newest mail to `to` in the dev outbox. */
-async function mailedCode(request: APIRequestContext, to: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const mails = (await (await request.get('/dev/outbox')).json()) as { to: string; text: string }[];
-      code =
-        mails
-          .filter((mail) => mail.to === to)
-          .at(-1)
-          ?.text.match(/\b(\d{6})\b/)?.[1] ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
-}
 
 const me = async (request: APIRequestContext, token: string) =>
   (await request.get('/api/auth/me', { headers: { authorization: `Bearer ${token}` } })).json();

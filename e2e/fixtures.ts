@@ -30,6 +30,23 @@ export async function newUser(request: APIRequestContext, fields: Record<string,
   return { username: body.username, password: body.password, email: body.email, token: json.token, user: json.user };
 }
 
+/** The six-digit code of the newest mail to `to` in the dev outbox. */
+export async function mailedCode(request: APIRequestContext, to: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const mails = (await (await request.get('/dev/outbox')).json()) as { to: string; text: string }[];
+      code =
+        mails
+          .filter((mail) => mail.to === to)
+          .at(-1)
+          ?.text.match(/\b(\d{6})\b/)?.[1] ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
 /**
  * Opens the client in the simulated native shell already signed in: the token is put where an earlier version of
  * the app kept it (the Local store), from which start-up moves it into the Secure store and restores the session.
