@@ -19,7 +19,10 @@ export const SETTINGS = {
   HOST: s('127.0.0.1', 'address the dev host listens on'),
   DB_PATH: s('data/zorvane.sqlite', 'SQLite database file (":memory:" allowed)'),
   NODE_ENV: s('development', '"production" turns the dev-only routes off'),
-  LOG_LEVEL: s('info', 'pino log level ("silent" to mute)'),
+  LOG_LEVEL: s(
+    '',
+    'pino log level, "silent" to mute (default: warn in dev mode, so the console stays readable; info in production)',
+  ),
   DIST_DIR: s('', 'folder of the built client (default: dist-dev in dev mode, dist in production)'),
 
   // Secrets: generated at start in dev mode when missing.

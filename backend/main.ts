@@ -29,7 +29,7 @@ const app = await buildApp({
   config,
   db,
   logger: {
-    level: config.LOG_LEVEL,
+    level: config.LOG_LEVEL || (isDev(config) ? 'warn' : 'info'),
     redact: ['req.headers.authorization', 'req.headers["x-admin-key"]', 'req.headers.cookie'],
   },
 });
