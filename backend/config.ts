@@ -160,6 +160,9 @@ export const adminNames = (config: Config) =>
 /** The `--help` text: every setting with its default. Secrets show no default. */
 export function settingsHelp(): string {
   return Object.entries(SETTINGS as Record<string, Setting>)
-    .map(([name, s]) => `  ${name.padEnd(28)} ${s.help}${s.secret ? '' : ` (default: ${JSON.stringify(s.value)})`}`)
+    .map(
+      ([name, s]) =>
+        `  ${name.padEnd(28)} ${s.help}${s.secret || s.value === '' ? '' : ` (default: ${JSON.stringify(s.value)})`}`,
+    )
     .join('\n');
 }
