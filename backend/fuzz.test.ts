@@ -34,8 +34,11 @@ const app = await build({}, collect);
 const user = await signUp(app);
 const admin = await signUp(app, { username: 'admin', email: 'admin@example.com' });
 
-// Rows that a refused request may legitimately write: counters of failed attempts that slow down guessing.
+// What a refused request may legitimately write: tables and columns that count failed attempts to slow down
+// guessing (a wrong code is counted, and the entry that uses up the attempts voids the code).
 const BOOKKEEPING = /attempt|rate|throttle|challenge/i;
+const BOOKKEEPING_COLUMNS = new Set(['attempts', 'used_at']);
+const COUNTED_TABLES = new Set(['otp_codes', 'otp_tokens']);
 
 function snapshot(): string {
   const tables = app.db
@@ -45,8 +48,10 @@ function snapshot(): string {
   const hash = createHash('sha256');
   for (const table of tables) {
     if (BOOKKEEPING.test(table)) continue;
+    const rows = app.db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all() as Record<string, unknown>[];
+    if (COUNTED_TABLES.has(table)) for (const row of rows) for (const column of BOOKKEEPING_COLUMNS) delete row[column];
     hash.update(table);
-    hash.update(JSON.stringify(app.db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all()));
+    hash.update(JSON.stringify(rows));
   }
   return hash.digest('hex');
 }
@@ -139,7 +144,10 @@ describe('every endpoint under arbitrary input', () => {
           if (!json.success) expect(snapshot(), `refusal changed the database: ${res.body}`).toBe(before);
           expect(ledgerMatchesBalances()).toBe(true);
         }),
-        { numRuns: Number(process.env.FUZZ_RUNS ?? 60) },
+        {
+          numRuns: Number(process.env.FUZZ_RUNS ?? 60),
+          seed: process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined,
+        },
       );
     });
   }
