@@ -4,7 +4,8 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { UserRow } from './users.ts';
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+/** Sessions are stored under the SHA-256 of their token. */
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** Starts a session: a 256-bit random bearer token, of which only the hash is stored. */
 export function createSession(db: Db, config: Config, userId: number): string {

@@ -46,4 +46,10 @@ export const core: Migration[] = [
       CREATE INDEX ledger_kind ON ledger(user_id, kind, created_at);
     `,
   },
+  {
+    // Every lookup of a user's rows names a kind, which ledger_kind serves; a second index on each row only made
+    // every credit write one more page.
+    id: 'core-2',
+    sql: 'DROP INDEX ledger_user;',
+  },
 ];
