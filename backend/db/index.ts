@@ -19,8 +19,21 @@ export function openDatabase(path: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  writeLockedTransactions(db);
   migrate(db, MIGRATIONS);
   return db;
+}
+
+/**
+ * Two connections write to a database file (the taps' writer thread has its own). A transaction that reads and then
+ * writes would fail outright, without waiting, if the other connection committed between its read and its write; so
+ * every transaction takes the write lock when it begins (waiting for it up to the busy timeout), as if made with
+ * `.immediate`. Nested transactions stay savepoints.
+ */
+function writeLockedTransactions(db: Db): void {
+  const transaction = db.transaction.bind(db);
+  // Each variant carries the others (`.deferred`, `.exclusive`) as properties.
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => transaction(fn).immediate) as Db['transaction'];
 }
 
 /** Applies, in order and each in its own transaction, the migrations not applied yet. */

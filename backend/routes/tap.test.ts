@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { build, signUp } from '../test-helper.ts';
 
 const tap = (app: Awaited<ReturnType<typeof build>>, auth: Record<string, string>) =>
@@ -68,6 +71,23 @@ describe('tap', async () => {
     expect(ledgerSum(small, u.user.id)).toBe(3);
   });
 
+  it('credits the taps of an hour to one ledger row, which the leaderboard total follows', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-01T10:15:00Z'));
+    const u = await signUp(app);
+    for (let i = 0; i < 3; i++) await tap(app, u.auth);
+    vi.setSystemTime(new Date('2026-01-01T11:05:00Z'));
+    await tap(app, u.auth);
+    const rows = app.db
+      .prepare("SELECT amount, created_at FROM ledger WHERE user_id = ? AND kind = 'tap' ORDER BY id")
+      .all(u.user.id);
+    expect(rows).toEqual([
+      { amount: 3, created_at: Date.parse('2026-01-01T10:00:00Z') },
+      { amount: 1, created_at: Date.parse('2026-01-01T11:00:00Z') },
+    ]);
+    expect(app.db.prepare('SELECT zvm, mined FROM users WHERE id = ?').get(u.user.id)).toEqual({ zvm: 4, mined: 4 });
+  });
+
   it('pays more per tap at higher levels', async () => {
     const u = await signUp(app);
     app.db.prepare('UPDATE users SET level = 3 WHERE id = ?').run(u.user.id);
@@ -86,7 +106,7 @@ describe('tap', async () => {
   it('refuses a tap whose account went while it waited for its group', async () => {
     const u = await signUp(app);
     const pending = tap(app, u.auth);
-    // Runs after the token check and before the group's transaction.
+    // Runs before the group's transaction, which checks the session.
     await new Promise((done) => setImmediate(done));
     app.db.prepare('DELETE FROM users WHERE id = ?').run(u.user.id);
     const res = await pending;
@@ -98,5 +118,47 @@ describe('tap', async () => {
     app.db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(u.user.id);
     expect((await tap(app, u.auth)).statusCode).toBe(403);
     expect(ledgerSum(app, u.user.id)).toBe(0);
+  });
+});
+
+describe('tap on a database file, through the writer thread', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-tap-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const app = await build({ XP_PER_LEVEL: 100, DB_PATH: join(dir, 'tap.sqlite') });
+
+  it('credits exactly the energy when 200 taps arrive at once, and the session is checked with the tap', async () => {
+    const u = await signUp(app);
+    const replies = await Promise.all(Array.from({ length: 200 }, () => tap(app, u.auth)));
+    expect(replies.filter((r) => r.json().success)).toHaveLength(50);
+    expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(150);
+    expect(
+      replies
+        .map((r) => r.json().zvm)
+        .filter(Boolean)
+        .sort((a, b) => a - b)
+        .at(-1),
+    ).toBe(0.5);
+    expect(ledgerSum(app, u.user.id)).toBe(50);
+
+    app.db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(u.user.id);
+    expect((await tap(app, u.auth)).json()).toEqual({ success: false, error: 'Account suspended' });
+    app.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(u.user.id);
+    expect((await tap(app, u.auth)).statusCode).toBe(401);
+  });
+
+  it("lets this thread's transactions write while the taps commit on theirs", async () => {
+    const tapper = await signUp(app);
+    const other = await signUp(app);
+    const credit = app.db.transaction(() => {
+      app.db.prepare('SELECT zvm FROM users WHERE id = ?').get(other.user.id);
+      app.ledger.post(other.user.id, 'zvm', 1, 'test');
+    });
+    const taps = Promise.all(Array.from({ length: 50 }, () => tap(app, tapper.auth)));
+    for (let i = 0; i < 100; i++) {
+      credit();
+      await new Promise((done) => setImmediate(done));
+    }
+    expect((await taps).every((r) => r.json().success)).toBe(true);
+    expect([ledgerSum(app, tapper.user.id), ledgerSum(app, other.user.id)]).toEqual([50, 100]);
   });
 });

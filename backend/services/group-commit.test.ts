@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 const flushes = vi.hoisted(() => [] as ((error: Error | null) => void)[]);
 vi.mock('node:fs', async (original) => {
   const fs = await original<typeof import('node:fs')>();
-  return { ...fs, fsync: (_fd: number, done: (error: Error | null) => void) => flushes.push(done) };
+  return { ...fs, fdatasync: (_fd: number, done: (error: Error | null) => void) => flushes.push(done) };
 });
 
 import { openDatabase } from '../db/index.ts';

@@ -1,4 +1,4 @@
-import { closeSync, fsync, openSync } from 'node:fs';
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import type { Db } from '../db/index.ts';
 
 interface Job<T> {
@@ -11,7 +11,7 @@ interface Job<T> {
  * Group commit: work queued within one turn of the event loop runs in one SQLite transaction, each piece in its own
  * savepoint (a refusal rolls back only its own piece), and every caller is answered once that transaction is on
  * disk. The commit itself skips the synchronous flush of the connection's `synchronous=FULL`; the write-ahead log is
- * flushed with an fsync on the thread pool instead, so the event loop keeps serving requests during the flush and
+ * flushed with fdatasync on the thread pool instead, so the event loop keeps serving requests during the flush and
  * the next group gathers meanwhile. Nobody is answered before the flush that covers their commit has finished, which
  * is the guarantee FULL gives.
  */
@@ -78,7 +78,7 @@ function logFlusher(db: Db) {
     new Promise<void>((resolve, reject) => {
       // The log exists once the database has been written to (opening it migrates it); it lives while it is open.
       fd ??= openSync(`${db.name}-wal`, 'r');
-      fsync(fd, (error) => (error ? reject(error) : resolve()));
+      fdatasync(fd, (error) => (error ? reject(error) : resolve()));
     });
   const start = (): Promise<void> => {
     running = once().finally(() => {

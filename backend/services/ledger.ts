@@ -22,6 +22,13 @@ export interface Ledger {
    * caller's when there is one). Refuses with "Insufficient balance" rather than go below zero.
    */
   post(userId: number, currency: Currency, cents: number, kind: string, ref?: string | null): void;
+  /**
+   * Credits `cents` like `post`, but adds them to the user's one row of `kind` for the period that starts at
+   * `periodStart` (ms, also the row's time), which the period's first credit makes. For credits made many times a
+   * minute (taps): a row per period keeps the ledger small, and a credit then rewrites one row instead of adding an
+   * index entry to a different page for every user.
+   */
+  accrue(userId: number, currency: Currency, cents: number, kind: string, periodStart: number): void;
   /** Sum of a user's ledger rows of one kind since `since` (ms), in cents. */
   sumSince(userId: number, kind: string, since: number, currency?: Currency): number;
   /** Number of a user's ledger rows of one kind since `since` (ms). */
@@ -41,6 +48,9 @@ export function createLedger(db: Db): Ledger {
     'SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = ? AND kind = ? AND currency = ? AND created_at >= ?',
   );
   const count = db.prepare('SELECT COUNT(*) FROM ledger WHERE user_id = ? AND kind = ? AND created_at >= ?');
+  const addToPeriod = db.prepare(`
+    UPDATE ledger SET amount = amount + ? WHERE id =
+      (SELECT id FROM ledger WHERE user_id = ? AND kind = ? AND created_at = ? AND currency = ? LIMIT 1)`);
 
   const postRows = (
     userId: number,
@@ -55,11 +65,23 @@ export function createLedger(db: Db): Ledger {
     insert.run(userId, currency, cents, kind, ref ?? null, Date.now());
   };
   const post = db.transaction(postRows);
+  const accrueRows = (userId: number, currency: Currency, cents: number, kind: string, periodStart: number) => {
+    if (!Number.isSafeInteger(cents) || cents <= 0) throw new Error(`accrued amount must be whole cents, got ${cents}`);
+    if (apply[currency].run(cents, userId, cents).changes !== 1) throw new Refusal('Insufficient balance');
+    if (addToPeriod.run(cents, userId, kind, periodStart, currency).changes === 0) {
+      insert.run(userId, currency, cents, kind, null, periodStart);
+    }
+  };
+  const accrue = db.transaction(accrueRows);
 
   return {
     // Inside the caller's transaction its rollback covers both rows; otherwise they get a transaction of their own.
     post: (userId, currency, cents, kind, ref) =>
       db.inTransaction ? postRows(userId, currency, cents, kind, ref) : post(userId, currency, cents, kind, ref),
+    accrue: (userId, currency, cents, kind, periodStart) =>
+      db.inTransaction
+        ? accrueRows(userId, currency, cents, kind, periodStart)
+        : accrue(userId, currency, cents, kind, periodStart),
     sumSince: (userId, kind, since, currency = 'zvm') => sum.pluck().get(userId, kind, currency, since) as number,
     countSince: (userId, kind, since) => count.pluck().get(userId, kind, since) as number,
   };

@@ -55,4 +55,13 @@ export const community: Migration[] = [
       CREATE INDEX admin_audit_time ON admin_audit(created_at);
     `,
   },
+  {
+    // Taps credit one ledger row per user and hour, which each tap adds to: the total follows the row's changes.
+    id: 'community-2',
+    sql: `
+      CREATE TRIGGER ledger_mined_added AFTER UPDATE OF amount ON ledger
+        WHEN NEW.kind = 'tap' AND NEW.currency = 'zvm'
+        BEGIN UPDATE users SET mined = mined + NEW.amount - OLD.amount WHERE id = NEW.user_id; END;
+    `,
+  },
 ];

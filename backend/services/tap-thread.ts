@@ -1,0 +1,32 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import type { Config } from '../config.ts';
+import { openDatabase } from '../db/index.ts';
+import { createGroupCommit } from './group-commit.ts';
+import { Refusal } from './ledger.ts';
+import { createTapper } from './taps.ts';
+
+// The taps' writer thread: batches of [id, token hash] come in, each tap runs in the group commit of its own
+// connection, and the batch's outcomes go back once they are all settled (on disk or refused).
+const { path, config } = workerData as { path: string; config: Config };
+const db = openDatabase(path);
+const group = createGroupCommit(db);
+const tap = createTapper(db, config);
+const port = parentPort;
+
+port?.on('message', async (jobs: [number, string][]) => {
+  const outcomes = await Promise.all(
+    jobs.map(([id, tokenHash]) =>
+      group
+        .run(() => tap(tokenHash))
+        .then(
+          (reply) => [id, true, reply],
+          (error: Error) => [
+            id,
+            false,
+            { message: error.message, status: error instanceof Refusal ? error.status : 0 },
+          ],
+        ),
+    ),
+  );
+  port.postMessage(outcomes);
+});

@@ -1,0 +1,141 @@
+import { Worker } from 'node:worker_threads';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { SESSION_EXPIRED, SUSPENDED } from '../plugins/auth.ts';
+import { createGroupCommit } from './group-commit.ts';
+import { createLedger, fromCents, Refusal, toCents } from './ledger.ts';
+import { currentEnergy, type UserRow } from './users.ts';
+
+/** Experience that fills a level. */
+export const xpForLevel = (xpPerLevel: number, level: number) => Math.max(1, level) * xpPerLevel;
+
+/** Taps are credited to one ledger row per user and hour. */
+const TAP_PERIOD_MS = 3_600_000;
+
+type Tapper = Pick<UserRow, 'id' | 'banned' | 'zvm' | 'energy' | 'energy_at' | 'level' | 'xp'>;
+
+export interface TapReply {
+  success: true;
+  zvm: number;
+  energy: { current: number; max: number };
+  level: number;
+  xp: number;
+  leveledUp: boolean;
+}
+
+/**
+ * One tap of the session whose token hashes to `tokenHash`: synchronous, to be run inside a transaction. The tap is
+ * the one request made many times a second, so it checks its session itself, in that transaction and reading only
+ * the columns it needs: a session ended or an account deleted while the tap waited for its group is refused.
+ */
+export function createTapper(db: Db, config: Config) {
+  const ledger = createLedger(db);
+  const readTapper = db.prepare(`
+    SELECT u.id, u.banned, u.zvm, u.energy, u.energy_at, u.level, u.xp
+    FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`);
+  const spend = db.prepare('UPDATE users SET energy = ?, energy_at = ?, xp = ? WHERE id = ?');
+
+  // From the energy read to the credit in one transaction, so concurrent taps never spend one unit of energy twice.
+  return (tokenHash: string): TapReply => {
+    const now = Date.now();
+    const user = readTapper.get(tokenHash, now) as Tapper | undefined;
+    if (!user) throw new Refusal(SESSION_EXPIRED, 401);
+    if (user.banned) throw new Refusal(SUSPENDED, 403);
+    const needed = xpForLevel(config.XP_PER_LEVEL, user.level);
+    if (user.xp >= needed) throw new Refusal('⚡ Level full! Watch ads to increase mining power', 409);
+    const energy = currentEnergy(config, user, now);
+    if (energy.current <= 0) throw new Refusal('⚡ Out of energy!', 429);
+    const xp = Math.min(needed, user.xp + config.XP_PER_TAP);
+    spend.run(energy.current - 1, energy.at, xp, user.id);
+    const reward = toCents(config.TAP_REWARD + config.TAP_REWARD_PER_LEVEL * (Math.max(1, user.level) - 1));
+    ledger.accrue(user.id, 'zvm', reward, 'tap', now - (now % TAP_PERIOD_MS));
+    return {
+      success: true,
+      zvm: fromCents(user.zvm + reward),
+      energy: { current: energy.current - 1, max: energy.max },
+      level: user.level,
+      xp,
+      leveledUp: xp >= needed,
+    };
+  };
+}
+
+export interface TapWriter {
+  /** Taps once for the session of `tokenHash`; settles when the tap is on disk (or refused). */
+  tap(tokenHash: string): Promise<TapReply>;
+  close(): Promise<void>;
+}
+
+/** A refusal or failure as it crosses from the writer thread. */
+type Outcome =
+  [id: number, ok: true, reply: TapReply] | [id: number, ok: false, error: { message: string; status?: number }];
+
+/**
+ * The taps' writer. On a database file it is a thread of its own with its own connection: the taps' reads, writes
+ * and commits, the heaviest work of the Backend under load, then leave the event loop free to serve requests. An
+ * in-memory database cannot be shared between threads; there the taps run on this thread's connection.
+ */
+export function createTapWriter(db: Db, config: Config): TapWriter {
+  if (db.memory) {
+    const group = createGroupCommit(db);
+    const tap = createTapper(db, config);
+    return { tap: (tokenHash) => group.run(() => tap(tokenHash)), close: async () => group.close() };
+  }
+  return threadWriter(db.name, config);
+}
+
+function threadWriter(path: string, config: Config): TapWriter {
+  const waiting = new Map<number, { resolve: (reply: TapReply) => void; reject: (error: Error) => void }>();
+  let outgoing: [number, string][] = [];
+  let nextId = 0;
+  let closing = false;
+
+  const start = () => {
+    const thread = new Worker(new URL('./worker-entry.mjs', import.meta.url), {
+      workerData: { entry: new URL('./tap-thread.ts', import.meta.url).href, path, config },
+    });
+    thread.on('message', (outcomes: Outcome[]) => {
+      for (const [id, ok, value] of outcomes) {
+        const job = waiting.get(id);
+        waiting.delete(id);
+        if (ok) job?.resolve(value);
+        else job?.reject(value.status ? new Refusal(value.message, value.status) : new Error(value.message));
+      }
+    });
+    // A writer that fails takes its unanswered taps with it (each may or may not have been committed, as with a
+    // crash); the next tap starts a new one.
+    const stopped = (error: Error) => {
+      if (writer === thread) writer = undefined;
+      for (const job of waiting.values()) job.reject(error);
+      waiting.clear();
+    };
+    thread.on('error', stopped);
+    thread.on('exit', (code) => stopped(new Error(`the taps' writer thread stopped (exit code ${code})`)));
+    return thread;
+  };
+  let writer: Worker | undefined = start();
+
+  const send = () => {
+    const jobs = outgoing;
+    outgoing = [];
+    if (closing) return;
+    writer ??= start();
+    writer.postMessage(jobs);
+  };
+
+  return {
+    tap: (tokenHash) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        waiting.set(id, { resolve, reject });
+        if (outgoing.length === 0) setImmediate(send);
+        outgoing.push([id, tokenHash]);
+      }),
+    close: async () => {
+      closing = true;
+      await writer?.terminate();
+      for (const job of waiting.values()) job.reject(new Error('the Backend is closing'));
+      waiting.clear();
+    },
+  };
+}
