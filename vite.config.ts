@@ -19,5 +19,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // The page names one script and no preloads, so the polyfill for <link rel=modulepreload> would have nothing to
+    // do; the parts fetched on demand still preload their shared chunks (rel=preload where modulepreload is unknown).
+    modulePreload: { polyfill: false },
   },
 });

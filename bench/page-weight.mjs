@@ -1,5 +1,7 @@
 // Page weight: the production build (no dev settings) gzipped at level 9, scripts and style sheets only; pictures
-// and video are left out. The page itself (index.html) and the static files beside it are listed apart.
+// and video are left out. Two figures: what the page loads to start (the files index.html names: the budget is for
+// these), and the whole build (every script and style sheet in it, the parts fetched on demand too). The page itself
+// (index.html) is listed apart.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -30,13 +32,17 @@ export async function pageWeight() {
     const other = [];
     let raw = 0;
     let gzipped = 0;
+    let wholeRaw = 0;
+    let whole = 0;
     for (const path of files(dist)) {
       if (!/\.(m?js|css)$/.test(path)) continue;
       const name = relative(dist, path);
       const bytes = readFileSync(path);
       const size = gzipSync(bytes, { level: 9 }).length;
-      // What the page loads (named in index.html) is the page weight; a static script beside it (the service
-      // worker that start-up unregisters) is listed but not counted.
+      wholeRaw += bytes.length;
+      whole += size;
+      // What the page loads to start (named in index.html) is the page weight. The parts fetched on demand, and a
+      // static script beside the build (the service worker that start-up unregisters), count in the whole build.
       if (html.includes(name.split('/').pop())) {
         loaded.push(`${name} ${kb(bytes.length)} -> ${kb(size)}`);
         raw += bytes.length;
@@ -47,9 +53,11 @@ export async function pageWeight() {
     }
     const page = gzipSync(Buffer.from(html), { level: 9 }).length;
     return [
-      `Page weight (production build, gzip -9, JS + CSS the page loads): ${kb(gzipped)} (${kb(raw)} raw), target <= ${TARGET_KB} KB, ratio ${(gzipped / 1024 / TARGET_KB).toFixed(2)} of the budget`,
+      `Page weight (production build, gzip -9, JS + CSS the page loads to start): ${kb(gzipped)} (${kb(raw)} raw), target <= ${TARGET_KB} KB, ratio ${(gzipped / 1024 / TARGET_KB).toFixed(2)} of the budget`,
       `  ${loaded.join('; ')}`,
-      `  besides: index.html ${kb(page)}${other.length ? `; not loaded by the page: ${other.join(', ')}` : ''}`,
+      `Whole build (every JS + CSS file, each gzipped alone, the parts fetched on demand too): ${kb(whole)} (${kb(wholeRaw)} raw)`,
+      `  not loaded at start: ${other.length ? other.join(', ') : 'none'}`,
+      `  besides: index.html ${kb(page)}`,
     ];
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -530,3 +530,57 @@ test('a tap held 10 s and then dropped reports the failure when it finally fails
   await expect(page.locator('#energyText')).toHaveText('50/50');
   expect(userState(user.user.id)).toEqual(before);
 });
+
+// Parts of the client fetched on first use: a chunk the network fails to bring (offline, a bad gateway) reports
+// the flow's network error, leaves the control as it was, and the next tap fetches it again.
+const PARTS = [
+  {
+    part: 'the password change',
+    chunk: /\/assets\/change-password-[\w-]+\.js$/,
+    menuItem: 'showChangePassword',
+    text: 'Network error',
+    modal: '#changePasswordModal',
+    failure: 'offline',
+  },
+  {
+    part: 'wallet verification',
+    chunk: /\/assets\/kyc-verify-[\w-]+\.js$/,
+    menuItem: 'showKYC',
+    text: 'Network error during KYC verification',
+    modal: '#kycModal',
+    failure: '502',
+  },
+] as const;
+
+for (const { part, chunk, menuItem, text, modal, failure } of PARTS) {
+  test(`${part} whose code cannot be fetched (${failure}) shows the network error, and opens at the next tap`, async ({
+    page,
+    backend,
+  }) => {
+    let failing = true;
+    let attempts = 0;
+    // Armed before the page loads, so the fetch while the page is idle after sign-in fails too.
+    await page.route(chunk, (route) => {
+      attempts++;
+      if (!failing) return route.continue();
+      return failure === 'offline'
+        ? route.abort('internetdisconnected')
+        : route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' });
+    });
+    await openSignedIn(page, await newUser(backend));
+    const item = page.locator(`#profileMenu [data-action="${menuItem}"]`);
+    await page.locator('#profileBtn').click();
+    await resetToast(page);
+    await item.click();
+    await expectErrorToast(page, text);
+    await expect(page.locator(modal)).toBeHidden();
+    expect(attempts).toBeGreaterThan(0);
+
+    failing = false;
+    await resetToast(page);
+    if (!(await item.isVisible())) await page.locator('#profileBtn').click();
+    await item.click();
+    await expect(page.locator(modal)).toBeVisible();
+    await expect(toast(page)).not.toHaveText(text);
+  });
+}

@@ -3,19 +3,11 @@
 // slot named for it.
 
 import {
-  doBiometricLogin,
   initBiometricUI,
-  onBiometricToggleChange,
+  isBiometricEnabled,
   refreshNativeBioToken,
-  toggleBiometricSwitch,
+  updateBiometricToggleUI,
 } from './accounts/biometric.ts';
-import {
-  closeChangePassword,
-  doChangePassword,
-  requestChangePasswordOTP,
-  showChangePassword,
-  verifyChangePasswordOTP,
-} from './accounts/change-password.ts';
 import { installDeepLinkListener } from './accounts/deep-links.ts';
 import { deleteMyAccount } from './accounts/delete-account.ts';
 import { doLogin, initLoginForm, showLogin, togglePassword } from './accounts/login.ts';
@@ -27,15 +19,7 @@ import {
   showForgotPassword,
 } from './accounts/password-reset.ts';
 import { doRegister, initRegisterForm, showRegister } from './accounts/register.ts';
-import {
-  adminBan,
-  adminGive,
-  adminLookup,
-  adminRemove,
-  adminUnban,
-  initAdminGiveaway,
-  sendAdminPush,
-} from './admin/admin-panel.ts';
+import { adminActions, initAdminGiveaway, isAdminUser } from './admin/admin-panel.ts';
 import { installBannerFocusTracking, setBannerForScreen, showBannerOnAuth } from './ads/banner.ts';
 import { afterScreenChange } from './ads/interstitials.ts';
 import { initAdModals } from './ads/modals.ts';
@@ -60,6 +44,7 @@ import { installErrorAlerts } from './shell/error-alerts.ts';
 import { installNativeLinkHandling } from './shell/external.ts';
 import { wireHooks } from './shell/hooks.ts';
 import { showReferrals, showScreen, toggleProfileMenu } from './shell/navigation.ts';
+import { onDemand, onDemandAction, whenIdle } from './shell/on-demand.ts';
 import { installProfileMenuCloser } from './shell/profile-menu.ts';
 import { unregisterServiceWorkers } from './shell/service-worker.ts';
 import { doLogout } from './shell/sign-out.ts';
@@ -72,18 +57,11 @@ import { closeWinModal } from './spin/win-modal.ts';
 import { doSocialTask, loadTelegramStatus } from './tasks/telegram-join.ts';
 import { loadTwitterFollowStatus, startTwitterTask } from './tasks/twitter-follow.ts';
 import { initTwitterMediaUpload, removeTwitterMedia } from './tasks/twitter-media.ts';
-import {
-  closeTwitterPostModal,
-  initTwitterPostModal,
-  loadTwitterStatus,
-  openXCompose,
-  startTwitterPostTask,
-  verifyTwitterPost,
-} from './tasks/twitter-post.ts';
-import { closeVideoModal, loadVideoStatus, watchVideoContent } from './tasks/video.ts';
+import { initTwitterPostModal, loadTwitterStatus } from './tasks/twitter-post-status.ts';
+import { loadVideoStatus } from './tasks/video-status.ts';
 import { doConvertAll } from './wallet/conversion.ts';
 import { loadTransactionHistory } from './wallet/history.ts';
-import { closeKYCModal, copySystemWallet, loadKYCStatus, showKYC, submitKYC } from './wallet/kyc.ts';
+import { kycVerification, loadKYCStatus, showKYC } from './wallet/kyc.ts';
 import { doWithdraw, showWithdrawModal, useMaxWithdrawal } from './wallet/withdrawal.ts';
 
 // ---- Script load, in this order -------------------------------------------------------------------------------
@@ -102,6 +80,18 @@ void unregisterServiceWorkers();
 installActionListener();
 installProfileMenuCloser();
 installVisibilityHandler();
+
+// ---- Parts fetched when first opened -----------------------------------------------------------------------------
+// The password change, from the profile menu's settings.
+const changePassword = onDemand(() => import('./accounts/change-password.ts'), 'Network error');
+// Biometric sign-in: turning it on or off from the profile menu, and the sign-in itself (fetched while the page is
+// idle once the device is known to have it on).
+const biometricSetup = onDemand(() => import('./accounts/biometric-setup.ts'), 'Network error');
+const biometricLogin = onDemand(() => import('./accounts/biometric-login.ts'), 'Network error');
+
+// The video task and the X post task's modal: common flows, so they are fetched while the page is idle after sign-in.
+const video = onDemand(() => import('./tasks/video.ts'), 'Network error');
+const twitterPost = onDemand(() => import('./tasks/twitter-post.ts'), 'Network error');
 
 // ---- Operations the page's controls name (data-action) ----------------------------------------------------------
 // Shell, login form and mining.
@@ -123,9 +113,9 @@ registerActions({
   useMaxWithdrawal,
   doWithdraw,
   showKYC,
-  closeKYCModal,
-  submitKYC,
-  copySystemWallet,
+  closeKYCModal: onDemandAction(kycVerification, (m) => m.closeKYCModal()),
+  submitKYC: onDemandAction(kycVerification, (m) => m.submitKYC()),
+  copySystemWallet: onDemandAction(kycVerification, (m) => m.copySystemWallet()),
   submitTapBuy,
 });
 
@@ -143,27 +133,32 @@ registerActions({
   doForgotPassword,
   doVerifyOtp,
   doResetConfirm,
-  showChangePassword,
-  closeChangePassword,
-  requestChangePasswordOTP,
-  verifyChangePasswordOTP,
-  doChangePassword,
-  doBiometricLogin,
-  toggleBiometricSwitch,
-  onBiometricToggleChange: (_arg, element) => onBiometricToggleChange(element as HTMLInputElement),
+  showChangePassword: onDemandAction(changePassword, (m) => m.showChangePassword()),
+  closeChangePassword: onDemandAction(changePassword, (m) => m.closeChangePassword()),
+  requestChangePasswordOTP: onDemandAction(changePassword, (m) => m.requestChangePasswordOTP()),
+  verifyChangePasswordOTP: onDemandAction(changePassword, (m) => m.verifyChangePasswordOTP()),
+  doChangePassword: onDemandAction(changePassword, (m) => m.doChangePassword()),
+  doBiometricLogin: onDemandAction(biometricLogin, (m) => m.doBiometricLogin()),
+  toggleBiometricSwitch: onDemandAction(biometricSetup, (m) => m.toggleBiometricSwitch()),
+  // The switch has flipped already: it shows the device's state again when the set-up cannot be fetched.
+  onBiometricToggleChange: async (_arg, element) => {
+    const setup = await biometricSetup.load();
+    if (setup) await setup.onBiometricToggleChange(element as HTMLInputElement);
+    else updateBiometricToggleUI(isBiometricEnabled());
+  },
   deleteMyAccount,
 });
 
 // Tasks: the video task, the X follow and post tasks (with the post modal's controls), the Telegram join task.
 registerActions({
-  watchVideoContent,
-  closeVideoModal,
+  watchVideoContent: onDemandAction(video, (m) => m.watchVideoContent()),
+  closeVideoModal: onDemandAction(video, (m) => m.closeVideoModal()),
   startTwitterTask,
-  startTwitterPostTask,
-  closeTwitterPostModal,
+  startTwitterPostTask: onDemandAction(twitterPost, (m) => m.startTwitterPostTask()),
+  closeTwitterPostModal: onDemandAction(twitterPost, (m) => m.closeTwitterPostModal()),
   removeTwitterMedia: () => removeTwitterMedia(),
-  openXCompose,
-  verifyTwitterPost,
+  openXCompose: onDemandAction(twitterPost, (m) => m.openXCompose()),
+  verifyTwitterPost: onDemandAction(twitterPost, (m) => m.verifyTwitterPost()),
   doSocialTask,
 });
 
@@ -173,12 +168,12 @@ registerActions({
   doRefreshLeaderboard,
   downloadOfferedUpdate,
   closeUpdateModal,
-  adminLookup,
-  adminGive,
-  adminRemove,
-  adminBan,
-  adminUnban,
-  sendAdminPush,
+  adminLookup: onDemandAction(adminActions, (m) => m.adminLookup()),
+  adminGive: onDemandAction(adminActions, (m) => m.adminGive()),
+  adminRemove: onDemandAction(adminActions, (m) => m.adminRemove()),
+  adminBan: onDemandAction(adminActions, (m) => m.adminBan()),
+  adminUnban: onDemandAction(adminActions, (m) => m.adminUnban()),
+  sendAdminPush: onDemandAction(adminActions, (m) => m.sendAdminPush()),
 });
 
 // ---- The features behind the shell's hooks --------------------------------------------------------------------
@@ -202,7 +197,9 @@ function pageReady(): void {
   // 4. The wheel labels.
   initWheelLabels();
   // 5. The biometric menu item.
-  void initBiometricUI();
+  void initBiometricUI().then(() => {
+    if (isBiometricEnabled()) whenIdle(() => biometricLogin.preload());
+  });
   // 6. The shared ad opt-in and ad player modals' default actions.
   initAdModals();
   // 7. The password-reset buttons.
@@ -212,8 +209,16 @@ function pageReady(): void {
   // The auth forms' field filters (user names kept lower-case), before anyone can type.
   initLoginForm();
   initRegisterForm();
-  // 9. Start-up, not awaited.
-  void initApp();
+  // 9. Start-up, not awaited. Once the first screen shows, the parts of common flows are fetched while the page is
+  // idle, so their first use does not wait for the network.
+  void initApp().then(() =>
+    whenIdle(() => {
+      video.preload();
+      twitterPost.preload();
+      kycVerification.preload();
+      if (isAdminUser()) adminActions.preload();
+    }),
+  );
   // 10. The online count, beside start-up.
   void loadUserCount();
 }

@@ -8,19 +8,20 @@ import { secureStore, setSecureBackend } from '../platform/storage.ts';
 import { session } from '../shell/session.ts';
 import {
   BIO_KEYS,
-  doBiometricLogin,
   initBiometricUI,
-  loginErrorText,
-  nativeSetupErrorText,
-  onBiometricToggleChange,
   refreshNativeBioToken,
-  registerBiometric,
-  removeBiometric,
-  setupErrorText,
   storedTransports,
   support,
   whenPluginReady,
 } from './biometric.ts';
+import { doBiometricLogin, loginErrorText } from './biometric-login.ts';
+import {
+  nativeSetupErrorText,
+  onBiometricToggleChange,
+  registerBiometric,
+  removeBiometric,
+  setupErrorText,
+} from './biometric-setup.ts';
 
 const PAGE = `
   <div id="toast"></div>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aUser, loadPage, stubBackend } from '../shell/testing.ts';
 
-type Panel = typeof import('./admin-panel.ts');
+type Panel = typeof import('./admin-panel.ts') & typeof import('./admin-actions.ts');
 // Each test gets fresh modules (the panel reads the stored key once per launch), so the session and the store are
 // taken from the same fresh set.
 let panel: Panel;
@@ -20,7 +20,7 @@ const requestedUrl = (n: number) => String(vi.mocked(fetch).mock.calls[n][0]);
 
 beforeEach(async () => {
   vi.resetModules();
-  panel = await import('./admin-panel.ts');
+  panel = { ...(await import('./admin-panel.ts')), ...(await import('./admin-actions.ts')) };
   session = (await import('../shell/session.ts')).session;
   secureStore = (await import('../platform/storage.ts')).secureStore;
   loadPage();

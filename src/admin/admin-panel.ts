@@ -1,12 +1,8 @@
 import { config } from '../config.ts';
-import { BIOMETRIC_PLUGIN_NAMES, type BiometricPlugin } from '../platform/biometric.ts';
-import { isNativeApp } from '../platform/host.ts';
-import { nativePlugin } from '../platform/native.ts';
 import { secureStore } from '../platform/storage.ts';
-import { api, type Reply } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
+import { onDemand } from '../shell/on-demand.ts';
 import { session } from '../shell/session.ts';
-import { showToast } from '../shell/toast.ts';
 
 export const ADMIN_KEY_STORE = 'ga_admin_key';
 
@@ -16,9 +12,6 @@ let keyReadStarted = false;
 let targetFilterBound = false;
 
 const field = (id: string) => byId<HTMLInputElement>(id);
-const value = (id: string) => field(id)?.value.trim() ?? '';
-/** The key field as typed (a key is not trimmed). */
-const adminKey = () => field('gaKey')?.value ?? '';
 
 /** True when the signed-in user's name is in the administrator list, letter case ignored. */
 export function isAdminUser(): boolean {
@@ -62,7 +55,8 @@ export function initAdminGiveaway(): void {
   fillStoredKey();
 }
 
-async function rememberKey(key: string): Promise<void> {
+/** Keeps a key that the Backend accepted, for the key field of later launches. */
+export async function rememberKey(key: string): Promise<void> {
   storedKey = key;
   try {
     await secureStore.set(ADMIN_KEY_STORE, key);
@@ -71,175 +65,5 @@ async function rememberKey(key: string): Promise<void> {
   }
 }
 
-/** In the native shell with a biometric plugin: the device's prompt must confirm; elsewhere there is none. */
-async function confirmed(reason: string): Promise<boolean> {
-  if (!isNativeApp()) return true;
-  const plugin = BIOMETRIC_PLUGIN_NAMES.map((name) => nativePlugin(name) as BiometricPlugin | undefined).find(Boolean);
-  if (!plugin) return true;
-  const options = {
-    reason,
-    androidTitle: 'Admin Action',
-    androidSubtitle: '$ZVM Vidaz',
-    allowDeviceCredential: true,
-  };
-  try {
-    if (plugin.authenticate) await plugin.authenticate(options);
-    else if (plugin.internalAuthenticate) await plugin.internalAuthenticate(options);
-    else return false;
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const adminHeaders = (key: string) => ({ 'x-admin-key': key });
-
-/** A line of the info block from text parts; parts given as [text] are bold. */
-function line(...parts: (string | [string])[]): HTMLElement {
-  const div = document.createElement('div');
-  for (const part of parts) {
-    if (typeof part === 'string') div.append(part);
-    else {
-      const bold = document.createElement('b');
-      bold.textContent = part[0];
-      div.append(bold);
-    }
-  }
-  return div;
-}
-
-function paintUserInfo(info: HTMLElement, reply: Reply): void {
-  const user = reply.user ?? {};
-  const refs = reply.referrals ?? { total: 0, verified: 0, unverified: 0 };
-  const s = (v: unknown) => String(v ?? '');
-  info.replaceChildren(
-    line('👤 ', [`@${s(user.username)}`], ` (id ${s(user.id)})`),
-    line(`💰 ${s(user.zvm)} $ZVM · ZV ${s(user.zv)} · Lvl ${s(user.level)}`),
-    line(`👥 Referrals: ${s(refs.total)} (✅ ${s(refs.verified)} verified · ⏳ ${s(refs.unverified)} unverified)`),
-    user.isBanned === true ? line('🚫 ', ['BANNED']) : line('🟢 Active'),
-  );
-}
-
-/** "🔍": looks the named user up; also run after every successful action. */
-export async function adminLookup(): Promise<void> {
-  const username = value('gaUsername');
-  const key = adminKey();
-  if (!username || !key) {
-    showToast('Enter username and admin key', true);
-    return;
-  }
-  const info = byId('gaUserInfo');
-  if (info) info.textContent = 'Looking up…';
-  try {
-    const reply = await api(`/admin/user-info?username=${encodeURIComponent(username)}`, {
-      headers: adminHeaders(key),
-    });
-    if (!info) return;
-    if (reply.success) paintUserInfo(info, reply);
-    else info.textContent = reply.error || 'Not found';
-  } catch {
-    showToast('Network error', true);
-  }
-}
-
-export interface AdminPayload {
-  username: string;
-  reason: string;
-  amount?: number;
-  ban?: boolean;
-}
-
-/**
- * The device's confirmation (native shell), then the key field: yields the key, or null after the error toast
- * that says why not. Both come before any other check of the request.
- */
-async function confirmThenKey(reason: string, cancelled: string): Promise<string | null> {
-  if (!(await confirmed(reason))) {
-    showToast(cancelled, true);
-    return null;
-  }
-  const key = adminKey();
-  if (!key) showToast('Admin key required', true);
-  return key || null;
-}
-
-/** Sends one administrative action ("give-zvm", "remove-zvm" or "ban-user") after the device's confirmation. */
-export async function adminAction(path: string, payload: AdminPayload): Promise<void> {
-  const key = await confirmThenKey('Confirm admin action', 'Admin action cancelled — authentication failed');
-  if (!key) return;
-  if (!payload.username) {
-    showToast('Enter a username', true);
-    return;
-  }
-  const result = byId('gaMsg');
-  try {
-    const reply = await api(`/admin/${path}`, { body: payload, headers: adminHeaders(key) });
-    if (reply.success) {
-      await rememberKey(key);
-      showToast(`✅ ${reply.message ?? ''}`);
-      if (result) {
-        result.textContent =
-          reply.newBalance !== undefined ? `New balance: ${reply.newBalance} $ZVM` : String(reply.message ?? '');
-      }
-      void adminLookup();
-    } else {
-      const error = reply.error || 'Failed';
-      showToast(error, true);
-      if (result) result.textContent = error;
-    }
-  } catch {
-    showToast('Network error', true);
-  }
-}
-
-/** The amount field read as a number; an empty or unreadable field gives 0 (the Backend refuses it). */
-function amount(): number {
-  const n = Number(value('gaAmount'));
-  return Number.isFinite(n) ? n : 0;
-}
-
-const points = () => ({ username: value('gaUsername'), amount: amount(), reason: value('gaReason') });
-export const adminGive = () => adminAction('give-zvm', points());
-export const adminRemove = () => adminAction('remove-zvm', points());
-/** "🚫 Ban" asks first; "✅ Unban" sends at once. */
-export async function adminBan(): Promise<void> {
-  const username = value('gaUsername');
-  const reason = value('gaReason');
-  // The field's placeholder is "@username", so a typed "@" is not doubled in the question.
-  if (!window.confirm(`Ban @${username.replace(/^@/, '')}?`)) return;
-  await adminAction('ban-user', { username, reason, ban: true });
-}
-export const adminUnban = () =>
-  adminAction('ban-user', { username: value('gaUsername'), reason: value('gaReason'), ban: false });
-
-/** "SEND": a push to one user (the target field) or to all users (target left empty). */
-export async function sendAdminPush(): Promise<void> {
-  const title = value('pushTitle');
-  const body = value('pushBody');
-  const username = value('pushTarget');
-  if (!title || !body) {
-    showToast('Title and message required', true);
-    return;
-  }
-  const key = await confirmThenKey('Confirm push notification', 'Push cancelled — authentication failed');
-  if (!key) return;
-  try {
-    const reply = await api('/admin/push/broadcast', {
-      body: username ? { title, body, username } : { title, body },
-      headers: adminHeaders(key),
-    });
-    if (reply.success) {
-      await rememberKey(key);
-      const failed = Number(reply.failed) || 0;
-      showToast(`📣 Sent to ${reply.sent ?? 0} device(s)${failed > 0 ? `, ${failed} failed` : ''}`);
-      for (const id of ['pushTitle', 'pushBody', 'pushTarget']) {
-        const input = field(id);
-        if (input) input.value = '';
-      }
-    } else {
-      showToast(reply.error || 'Failed', true);
-    }
-  } catch {
-    showToast('Network error', true);
-  }
-}
+/** The dashboard's actions, fetched when the page is idle after an administrator signs in, or at the first use. */
+export const adminActions = onDemand(() => import('./admin-actions.ts'), 'Network error');

@@ -5,14 +5,8 @@ import { installActionListener, registerActions } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
 import { type Call, click, el, isActive, pageMarkup, settle, stubBackend, text, toast } from './test-page.ts';
 import { initTwitterMediaUpload, removeTwitterMedia, twitterMedia } from './twitter-media.ts';
-import {
-  closeTwitterPostModal,
-  initTwitterPostModal,
-  loadTwitterStatus,
-  openXCompose,
-  startTwitterPostTask,
-  verifyTwitterPost,
-} from './twitter-post.ts';
+import { closeTwitterPostModal, openXCompose, startTwitterPostTask, verifyTwitterPost } from './twitter-post.ts';
+import { initTwitterPostModal, loadTwitterStatus } from './twitter-post-status.ts';
 import { X_ID_EPOCH_MS } from './x-post.ts';
 
 installActionListener();

@@ -1,6 +1,7 @@
 // The X post task of the social screen: write a post in the modal, open X's compose page with it (plus the
 // promotion footer with the user's code), paste the published post's link back, have it verified, watch one ad,
-// and claim (+50 $ZVM, four a day; the Backend verifies the post again and pays against its verify token).
+// and claim (+50 $ZVM, four a day; the Backend verifies the post again and pays against its verify token). Fetched
+// when the user opens the task (or while the page is idle after sign-in); the day's count is twitter-post-status.ts.
 import { closeAdMobPlayer, lockPageScroll, openAdPlayer, setAdStatus, setSkipButton } from '../ads/modals.ts';
 import { REWARDED_TEXT, runRewardedAd, showAdFailed } from '../ads/rewarded-run.ts';
 import { ADMOB_AD_UNITS } from '../ads/sessions.ts';
@@ -10,8 +11,15 @@ import { byId } from '../shell/dom.ts';
 import { openExternal } from '../shell/external.ts';
 import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
-import { count, lockTaskButton, NETWORK_ERROR, taskStatus } from './shared.ts';
+import { count, NETWORK_ERROR, taskStatus } from './shared.ts';
 import { removeTwitterMedia } from './twitter-media.ts';
+import {
+  lockTwitterPostBtn,
+  setPostModalInputHandlers,
+  twitterDailyLimit,
+  twitterPostState,
+  updateTwitterPostCount,
+} from './twitter-post-status.ts';
 import {
   counterClass,
   extractXPostTimestamp,
@@ -25,8 +33,6 @@ import {
   xComposeAddress,
 } from './x-post.ts';
 
-/** Posts a day, as the counter shows it (the Backend keeps the real limit). */
-export const twitterDailyLimit = 4;
 export const POST_REWARD = 50;
 export const POST_MAX_AGE_HOURS = 24;
 export const POST_MAX_AHEAD_HOURS = 1;
@@ -58,11 +64,7 @@ export const POST_TEXT = {
   adSkipped: 'Ad skipped. Reward not claimed.',
   claimed: (watched: number) => `+${POST_REWARD} $ZVM claimed! ${watched}/${twitterDailyLimit} today`,
   claimFailed: 'Claim failed',
-  locked: 'Limit Reached',
 } as const;
-
-/** Posts claimed today, as the Backend last reported. */
-export const twitterPostState = { twitterPostCount: 0 };
 
 const modal = () => byId('twitterPostModal');
 const textField = () => byId<HTMLTextAreaElement>('twitterUserText');
@@ -183,12 +185,6 @@ export function updateTwitterPreview(): void {
   const code = session.userData?.referralCode || NO_CODE;
   paintFooter('twitterPromoText', code);
   paintFooter('twitterPreviewPromo', code);
-}
-
-/** Writes "{count}/4" into the daily line. */
-export function updateTwitterPostCount(): void {
-  const line = byId('twitterPostCount');
-  if (line) line.textContent = `${twitterPostState.twitterPostCount}/${twitterDailyLimit}`;
 }
 
 /** "Open X & Post": opens X's compose page with the text and the footer carrying the user's code. */
@@ -328,27 +324,4 @@ export async function claimTwitterReward(verifyData: Reply): Promise<void> {
   setTimeout(closeTwitterPostModal, POST_CLOSE_DELAY_MS);
 }
 
-/** Reads today's count; locks the row at the limit. Failures are only logged. */
-export async function loadTwitterStatus(): Promise<void> {
-  if (!session.authToken) return;
-  try {
-    const reply = await api('/twitter/status');
-    if (!reply.success) return;
-    twitterPostState.twitterPostCount = count(reply.watched);
-    updateTwitterPostCount();
-    if (count(reply.remaining) <= 0) lockTwitterPostBtn();
-  } catch (err) {
-    console.warn('Post status failed:', err);
-  }
-}
-
-/** Locks the row's "Post" button for the rest of the page life. */
-export function lockTwitterPostBtn(): void {
-  lockTaskButton(byId<HTMLButtonElement>('twitterPostBtn'), POST_TEXT.locked, false);
-}
-
-/** Start-up: the text and link fields repaint and check on every change. */
-export function initTwitterPostModal(): void {
-  textField()?.addEventListener('input', updateTwitterPreview);
-  linkField()?.addEventListener('input', checkTwitterPostLink);
-}
+setPostModalInputHandlers(updateTwitterPreview, checkTwitterPostLink);

@@ -4,7 +4,8 @@ import { initAdModals, setActiveAdFlow } from '../ads/modals.ts';
 import { installActionListener, registerActions } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
 import { type Call, click, el, isActive, pageMarkup, settle, stubBackend, text, toast } from './test-page.ts';
-import { closeVideoModal, loadVideoStatus, videoState, watchVideoContent } from './video.ts';
+import { closeVideoModal, videoState, watchVideoContent } from './video.ts';
+import { loadVideoStatus } from './video-status.ts';
 
 installActionListener();
 registerActions({ closeVideoModal, watchVideoContent });

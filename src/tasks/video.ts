@@ -1,5 +1,6 @@
 // The video watch task of the tasks screen: one rewarded ad, then the logo video under a 60-second countdown that
-// cannot be skipped, then the claim (+10 $ZVM, five a day; the Backend keeps the count and the limit).
+// cannot be skipped, then the claim (+10 $ZVM, five a day; the Backend keeps the count and the limit). Fetched when
+// the user opens it (or while the page is idle after sign-in); the card's count is video-status.ts.
 import {
   closeAdMobOptIn,
   closeAdMobPlayer,
@@ -18,13 +19,13 @@ import { api } from '../shell/api.ts';
 import { byId, setText } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
-import { count, lockTaskButton, NETWORK_ERROR, taskStatus } from './shared.ts';
+import { count, NETWORK_ERROR, taskStatus } from './shared.ts';
+import { disableVideoBtn, updateVideoProgress, VIDEO_DAILY_LIMIT } from './video-status.ts';
 
 /** Length of one watch in seconds, and the countdown's tick. */
 export const VIDEO_WATCH_SECONDS = 60;
 export const VIDEO_TICK_MS = 1000;
-/** Watches a day and points per watch, as the texts say (the Backend enforces both). */
-export const VIDEO_DAILY_LIMIT = 5;
+/** Points per watch, as the texts say (the Backend enforces it). */
 export const VIDEO_REWARD = 10;
 
 const VIDEO_FLOW = 'video';
@@ -48,11 +49,9 @@ export const VIDEO_TEXT = {
   tapToClaim: `Tap to claim +${VIDEO_REWARD} $ZVM`,
   completeToast: `Video complete! Close to claim +${VIDEO_REWARD} $ZVM`,
   counter: (watched: number) => `${watched + 1} of ${VIDEO_DAILY_LIMIT} today`,
-  progress: (watched: number) => `${watched}/${VIDEO_DAILY_LIMIT} today`,
   claimed: (watched: number) => `+${VIDEO_REWARD} $ZVM! Video ${watched}/${VIDEO_DAILY_LIMIT} completed`,
   claimFailed: 'Reward failed',
   tapToPlay: '▶ Tap to Play',
-  locked: 'Limit Reached',
 } as const;
 
 /** The task's state; a page reload (every sign-out) resets it. */
@@ -264,32 +263,4 @@ export async function claimVideoReward(): Promise<void> {
   } catch {
     showToast(NETWORK_ERROR, true);
   }
-}
-
-/** Reads the day's counts and repaints the card; failures are only logged. */
-export async function loadVideoProgress(): Promise<void> {
-  if (!session.authToken) return;
-  try {
-    const reply = await api('/video/status');
-    if (reply.success) updateVideoProgress(count(reply.watched), count(reply.remaining));
-  } catch (err) {
-    console.warn('Video status failed:', err);
-  }
-}
-
-/** The loader `showApp` calls each time the main app is entered. */
-export function loadVideoStatus(): Promise<void> {
-  return loadVideoProgress();
-}
-
-/** Writes "{watched}/5 today" and locks the card when nothing remains. */
-export function updateVideoProgress(watched: number, remaining: number): void {
-  setText('videoProgress', VIDEO_TEXT.progress(watched));
-  if (remaining <= 0) disableVideoBtn();
-}
-
-/** Locks the card's button for the rest of the page life and shows "5/5 today". */
-export function disableVideoBtn(): void {
-  lockTaskButton(videoBtn(), VIDEO_TEXT.locked, false);
-  setText('videoProgress', VIDEO_TEXT.progress(VIDEO_DAILY_LIMIT));
 }

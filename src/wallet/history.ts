@@ -2,8 +2,7 @@
 import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
-import { shorten } from './kyc.ts';
-import { formatMoment } from './kyc-modal.ts';
+import { formatMoment, shorten } from './kyc.ts';
 
 /** A history row as the Backend lists it, or as the client adds it after a withdrawal. */
 export interface TransactionRow {

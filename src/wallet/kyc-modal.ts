@@ -1,6 +1,7 @@
 // The wallet verification modal, built in code each time it opens: the frame and its three views. Every address,
 // hash and date is placed with textContent, so text from the Backend or the user never becomes markup.
 import { config } from '../config.ts';
+import { formatMoment } from './kyc.ts';
 
 export const KYC_TEXT = {
   title: '🔐 KYC Verification',
@@ -47,13 +48,6 @@ function button(className: string, label: string, onClick: () => void, attrs: Re
   const element = el('button', className, [label], { type: 'button', ...attrs });
   element.addEventListener('click', onClick);
   return element;
-}
-
-/** The device's date-and-time format, or "N/A" for a missing or unreadable moment. */
-export function formatMoment(value: string | number | null | undefined): string {
-  if (value === null || value === undefined || value === '') return 'N/A';
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? 'N/A' : date.toLocaleString();
 }
 
 /** The overlay with its header and an empty body `kycBody`; a press on the backdrop or "×" closes it. */

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../shell/session.ts';
-import { kycData, kycInputError, loadKYCStatus, showKYC } from './kyc.ts';
+import { kycData, loadKYCStatus } from './kyc.ts';
+import { kycInputError, showKYC } from './kyc-verify.ts';
 import { loadPage, settle, stubBackend, toast } from './test-page.ts';
 
 const WALLET = `0x${'aB12'.repeat(10)}`;

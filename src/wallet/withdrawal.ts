@@ -76,7 +76,7 @@ export function withdrawalInputError(raw: string, balance: number | null): strin
 export async function doWithdraw(): Promise<void> {
   if (!isKycVerified()) {
     showToast('❌ KYC verification required!', true);
-    showKYC();
+    await showKYC();
     return;
   }
   const input = amountInput();

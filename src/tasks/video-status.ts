@@ -1,0 +1,39 @@
+// The video task's card on the tasks screen: the day's count, its status loader and the locked button. The watch
+// itself (video.ts) is fetched when the user opens it.
+import { api } from '../shell/api.ts';
+import { byId, setText } from '../shell/dom.ts';
+import { session } from '../shell/session.ts';
+import { count, lockTaskButton } from './shared.ts';
+
+/** Watches a day, as the texts say (the Backend enforces it). */
+export const VIDEO_DAILY_LIMIT = 5;
+const LOCKED_TEXT = 'Limit Reached';
+const progressText = (watched: number) => `${watched}/${VIDEO_DAILY_LIMIT} today`;
+
+/** Reads the day's counts and repaints the card; failures are only logged. */
+export async function loadVideoProgress(): Promise<void> {
+  if (!session.authToken) return;
+  try {
+    const reply = await api('/video/status');
+    if (reply.success) updateVideoProgress(count(reply.watched), count(reply.remaining));
+  } catch (err) {
+    console.warn('Video status failed:', err);
+  }
+}
+
+/** The loader `showApp` calls each time the main app is entered. */
+export function loadVideoStatus(): Promise<void> {
+  return loadVideoProgress();
+}
+
+/** Writes "{watched}/5 today" and locks the card when nothing remains. */
+export function updateVideoProgress(watched: number, remaining: number): void {
+  setText('videoProgress', progressText(watched));
+  if (remaining <= 0) disableVideoBtn();
+}
+
+/** Locks the card's button for the rest of the page life and shows "5/5 today". */
+export function disableVideoBtn(): void {
+  lockTaskButton(byId<HTMLButtonElement>('videoBtn'), LOCKED_TEXT, false);
+  setText('videoProgress', progressText(VIDEO_DAILY_LIMIT));
+}

@@ -1,0 +1,155 @@
+// Wallet verification's modal: built when opened, its two views, the fee payment's check and the copy of the system
+// wallet. Fetched the first time the modal opens; the record and the profile menu's badge live in kyc.ts.
+import { config } from '../config.ts';
+import { updateUI } from '../mining/update-ui.ts';
+import { api } from '../shell/api.ts';
+import { byId } from '../shell/dom.ts';
+import { copyToClipboard, openExternal } from '../shell/external.ts';
+import { closeProfileMenu } from '../shell/profile-menu.ts';
+import { session } from '../shell/session.ts';
+import { showToast } from '../shell/toast.ts';
+import {
+  kycData,
+  loadKYCStatus,
+  replaceKycData,
+  setKycModalPainter,
+  TX_HASH,
+  textOrNull,
+  updateKYCMenuStatus,
+  updateVerifiedWalletDisplay,
+  WALLET_ADDRESS,
+} from './kyc.ts';
+import { buildKycModal, KYC_TEXT, loadingView, unverifiedView, type ViewActions, verifiedView } from './kyc-modal.ts';
+
+let modal: HTMLElement | null = null;
+
+const actions: ViewActions = {
+  close: () => closeKYCModal(),
+  copy: (text) => void copyToClipboard(text),
+  openTx: (hash) => void openExternal(`${config.explorerUrl}${encodeURIComponent(hash)}`),
+  copySystemWallet: () => copySystemWallet(),
+  submit: () => void submitKYC(),
+};
+
+function setBody(nodes: Node[]): void {
+  const body = modal?.querySelector('#kycBody');
+  if (body) body.replaceChildren(...nodes);
+}
+
+/** Opens the verification modal, built anew in its loading view, and reads the status. */
+export function showKYC(): void {
+  // Close the menu rather than toggle it: the withdrawal opens this modal while the menu is already closed.
+  closeProfileMenu();
+  modal?.remove();
+  modal = buildKycModal(actions);
+  setBody(loadingView());
+  document.body.append(modal);
+  modal.classList.add('active');
+  document.body.style.overflow = 'hidden';
+  void loadKYCStatus();
+}
+
+/** Hides the modal and unlocks page scrolling; a request still running keeps writing into it. */
+export function closeKYCModal(): void {
+  modal?.classList.remove('active');
+  document.body.style.overflow = '';
+}
+
+/** Fills the modal with the verified view; nothing before the modal was built once. */
+export function showKYCVerified(): void {
+  if (modal) setBody(verifiedView(kycData, actions));
+}
+
+/** Fills the modal with the unverified view (the form); nothing before the modal was built once. */
+export function showKYCUnverified(): void {
+  if (modal) setBody(unverifiedView(kycData.systemWallet || config.systemWallet, actions));
+}
+
+setKycModalPainter((verified) => (verified ? showKYCVerified() : showKYCUnverified()));
+
+/** The form's check of the two inputs: the error text, or null when both pass. */
+export function kycInputError(wallet: string, hash: string): string | null {
+  if (!wallet) return 'Please enter your wallet address';
+  if (!WALLET_ADDRESS.test(wallet)) return 'Invalid BSC wallet address format (must be 0x + 40 hex chars)';
+  if (!hash) return 'Please enter the transaction hash';
+  if (!TX_HASH.test(hash)) return 'Invalid transaction hash format (must be 0x + 64 hex chars)';
+  return null;
+}
+
+function showKycError(message: string | null): void {
+  const line = byId('kycError');
+  if (!line) return;
+  line.textContent = message ?? '';
+  line.classList.toggle('active', message !== null);
+}
+
+/** The verify button: checks the inputs, then asks the Backend to verify the fee payment. */
+export async function submitKYC(): Promise<void> {
+  const wallet = (byId<HTMLInputElement>('kycWalletAddress')?.value ?? '').trim();
+  const hash = (byId<HTMLInputElement>('kycTxHash')?.value ?? '').trim();
+  const inputError = kycInputError(wallet, hash);
+  if (inputError) {
+    showKycError(inputError);
+    return;
+  }
+  showKycError(null);
+  const button = byId<HTMLButtonElement>('kycVerifyBtn');
+  if (button) {
+    button.disabled = true;
+    button.textContent = '⏳ Verifying on Blockchain...';
+  }
+  try {
+    const reply = await api('/kyc/verify', {
+      body: { walletAddress: wallet, txHash: hash, amount: kycData.amount ?? config.kycFee },
+    });
+    if (reply.success) {
+      replaceKycData({
+        status: 'verified',
+        walletAddress: textOrNull(reply.walletAddress),
+        txHash: textOrNull(reply.txHash),
+        amount: reply.amount ?? config.kycFee,
+        verifiedAt: reply.verifiedAt ?? null,
+        systemWallet: kycData.systemWallet,
+      });
+      if (session.userData) {
+        session.userData.kycStatus = 'verified';
+        session.userData.withdrawAddress = kycData.walletAddress ?? undefined;
+      }
+      showKYCVerified();
+      updateKYCMenuStatus();
+      updateVerifiedWalletDisplay();
+      updateUI();
+      showToast('✅ KYC Verified! Withdraw enabled.');
+      updateWalletWithdrawalUI();
+    } else {
+      showKycError(reply.error || 'Verification failed. Please retry.');
+      showToast(reply.error || 'KYC verification failed', true);
+    }
+  } catch (err) {
+    console.warn('KYC verify failed:', err);
+    showKycError('Network error. Please try again.');
+    showToast('Network error during KYC verification', true);
+  } finally {
+    // The view may have been replaced by the verified one; the button of the form is reset either way.
+    if (button) {
+      button.disabled = false;
+      button.textContent = KYC_TEXT.verifyLabel;
+    }
+  }
+}
+
+/** Copies the system wallet that receives the fee. */
+export function copySystemWallet(): void {
+  showToast(' Wallet address copied!');
+  void copyToClipboard(kycData.systemWallet || config.systemWallet);
+}
+
+/** Rewrites the withdraw form's note after a verification: "✅ KYC Verified | Wallet: {address}". */
+export function updateWalletWithdrawalUI(): void {
+  const note = byId('walletFeeNote');
+  if (!note) return;
+  const address = document.createElement('b');
+  address.textContent = kycData.walletAddress ?? '';
+  note.replaceChildren('✅ KYC Verified | Wallet: ', address);
+  note.className = 'wallet-fee-note verified';
+}
