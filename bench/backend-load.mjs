@@ -54,11 +54,13 @@ function load({ port, tokens }, { connections, duration, acked, signalAfterMs, o
   return run;
 }
 
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
 const fmt = (r) =>
   `${Math.round(r.requests.average)} req/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, errors ${r.errors}, non-2xx ${r.non2xx}`;
 
 /** Every user's balance equals their acknowledged taps, and the ledger sums equal the balances. */
-function checkAccounting(dbPath, ids, acked, { atLeast = false } = {}) {
+function checkAccounting(dbPath, ids, acked, { atLeast = false, inFlight = 1 } = {}) {
   const db = new Database(dbPath, { readonly: true });
   const integrity = db.pragma('integrity_check', { simple: true });
   let mismatched = 0;
@@ -71,38 +73,49 @@ function checkAccounting(dbPath, ids, acked, { atLeast = false } = {}) {
       .get(id).s;
     const expected = acked[i] ?? 0;
     // autocannon abandons the one request per connection in flight when the time is up: the server may have
-    // committed it without the answer being counted, so a balance may exceed the acknowledged taps by one.
-    if (zvm < expected || (!atLeast && zvm > expected + 1)) mismatched++;
-    if (zvm === expected + 1) unanswered++;
+    // committed it without the answer being counted, so a balance may exceed the acknowledged taps by one per run.
+    if (zvm < expected || (!atLeast && zvm > expected + inFlight)) mismatched++;
+    if (zvm > expected) unanswered++;
     if (sum !== zvm) ledgerMismatch++;
   });
   db.close();
   return { integrity, mismatched, ledgerMismatch, unanswered };
 }
 
-export async function backendLoad({ seconds = 10, crowdSeconds = 30 } = {}) {
+export async function backendLoad({ seconds = 15, crowdSeconds = 30 } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'zv-bench-'));
   const lines = [];
   try {
-    const bare = await startServer(['bare']);
-    const bareResult = await load(bare, { connections: 100, duration: seconds });
-    await stop(bare);
-
+    // The two servers take turns, a few seconds each, so a change in the machine's load (it is shared) weighs on both
+    // alike; each round gives a ratio, and the median of them is the figure.
     const dbPath = join(dir, 'bench.sqlite');
+    const bare = await startServer(['bare']);
     const backend = await startServer(['fastify', dbPath, '100']);
     const acked = [];
-    const backendResult = await load(backend, { connections: 100, duration: seconds, acked });
+    const rounds = [];
+    const slice = Math.max(2, Math.round(seconds / ROUNDS));
+    for (let i = 0; i < ROUNDS; i++) {
+      const b = await load(bare, { connections: 100, duration: slice });
+      const r = await load(backend, { connections: 100, duration: slice, acked });
+      rounds.push({ bare: b, backend: r, ratio: r.requests.average / b.requests.average });
+    }
+    await stop(bare);
     await stop(backend);
-    const accounting = checkAccounting(dbPath, backend.ids, acked);
+    const accounting = checkAccounting(dbPath, backend.ids, acked, { inFlight: ROUNDS });
+    const median = (values) => values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)];
+    const ratio = median(rounds.map((r) => r.ratio));
+    const p99 = median(rounds.map((r) => r.backend.latency.p99));
 
-    lines.push(`/tap, 100 connections, ${seconds} s:`);
-    lines.push(`  bare node:http      ${fmt(bareResult)}`);
-    lines.push(`  reference Backend   ${fmt(backendResult)}`);
+    lines.push(`/tap, 100 connections, ${ROUNDS} rounds of ${slice} s each, taking turns:`);
+    rounds.forEach((r, i) => {
+      lines.push(`  round ${i + 1} bare node:http      ${fmt(r.bare)}`);
+      lines.push(`  round ${i + 1} reference Backend   ${fmt(r.backend)}   ratio ${r.ratio.toFixed(2)}`);
+    });
     lines.push(
-      `  throughput ratio    ${(backendResult.requests.average / bareResult.requests.average).toFixed(2)} of the bare server (target >= 0.5); p99 ${backendResult.latency.p99} ms (target < 10)`,
+      `  throughput ratio    ${ratio.toFixed(2)} of the bare server, median of the rounds (target >= 0.5); p99 ${p99} ms, median (target < 10)`,
     );
     lines.push(
-      `  accounting          ${accounting.mismatched} of ${backend.ids.length} users differ from their acknowledged taps (${accounting.unanswered} hold the one tap in flight at the stop); ${accounting.ledgerMismatch} ledger/balance mismatches`,
+      `  accounting          ${accounting.mismatched} of ${backend.ids.length} users differ from their acknowledged taps (${accounting.unanswered} hold taps in flight at a round's stop); ${accounting.ledgerMismatch} ledger/balance mismatches`,
     );
 
     const crowdDb = join(dir, 'crowd.sqlite');
@@ -143,7 +156,7 @@ export async function backendLoad({ seconds = 10, crowdSeconds = 30 } = {}) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const lines = await backendLoad({
-    seconds: Number(process.env.BENCH_SECONDS ?? 10),
+    seconds: Number(process.env.BENCH_SECONDS ?? 15),
     crowdSeconds: Number(process.env.BENCH_CROWD_SECONDS ?? 30),
   });
   console.log(lines.join('\n'));

@@ -1,7 +1,7 @@
 // `npm run bench`: every figure side by side in one run, as ratios against its target or a bare reference measured
 // in the same run (never a timed test: the machines are shared). Durations are modest by default; each can be set:
 //   BENCH_TAPS (1000), BENCH_STEADY_SECONDS (30), BENCH_STEADY_RATE (20), BENCH_HEAP_TAPS (5000),
-//   BENCH_STARTUP_LOADS (7), BENCH_SECONDS (10) and BENCH_CROWD_SECONDS (30) for the Backend's load,
+//   BENCH_STARTUP_LOADS (7), BENCH_SECONDS (15, split over BENCH_ROUNDS, 3, turns of each server) and BENCH_CROWD_SECONDS (30) for the Backend's load,
 //   BENCH_ONLY=tap,weight,startup,lighthouse,backend to run some of them.
 import { backendLoad } from './backend-load.mjs';
 import { clientTap } from './client-tap.mjs';
@@ -19,7 +19,7 @@ const steps = [
     'Reference Backend load',
     () =>
       backendLoad({
-        seconds: Number(process.env.BENCH_SECONDS ?? 10),
+        seconds: Number(process.env.BENCH_SECONDS ?? 15),
         crowdSeconds: Number(process.env.BENCH_CROWD_SECONDS ?? 30),
       }),
   ],
