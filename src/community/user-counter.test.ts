@@ -130,4 +130,32 @@ describe('online counter figure', () => {
     await loadUserCount();
     expect(el.textContent).toBe('0');
   });
+
+  it('paints the figure when the page is next idle while the loading overlay covers it, in the order the figures came', async () => {
+    const { initUserCounter, loadUserCount } = await load();
+    document.body.innerHTML = '<div id="loadingScreen"></div><span id="totalUsers">0</span>';
+    const el = document.getElementById('totalUsers')!;
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify({ success: true, total: 12345 }))),
+    );
+    initUserCounter();
+    await loadUserCount();
+    latest().onmessage?.({ data: JSON.stringify({ type: 'userCount', total: 12350 }) });
+    expect(el.textContent).toBe('0');
+    expect(idle).toHaveLength(2);
+    for (const work of idle.splice(0)) work();
+    expect(el.textContent).toBe('12,345');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(el.textContent).toBe('12,350');
+
+    // Once the overlay is gone, a figure is painted at once.
+    document.getElementById('loadingScreen')!.classList.add('hidden');
+    latest().onmessage?.({ data: JSON.stringify({ type: 'userCount', total: 12400 }) });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(el.textContent).toBe('12,400');
+    expect(idle).toHaveLength(0);
+  });
 });

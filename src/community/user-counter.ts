@@ -1,6 +1,7 @@
 import { WS_BASE } from '../platform/host.ts';
 import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
+import { whenIdle } from '../shell/idle.ts';
 
 export const RETRY_START_MS = 3000;
 export const RETRY_FACTOR = 1.5;
@@ -13,6 +14,17 @@ let userCountWs: WebSocket | null = null;
 let retryDelay = RETRY_START_MS;
 
 const grouped = (n: number) => n.toLocaleString();
+
+/**
+ * Paints the figure. While the loading overlay still covers the page nobody can see it, and the page's first number
+ * format loads the browser's locale data (some 20 ms) that would hold up start-up's next step: it is painted when
+ * the page is next idle then, in the order the figures came.
+ */
+function paintFigure(paint: () => void): void {
+  const overlay = byId('loadingScreen');
+  if (overlay && !overlay.classList.contains('hidden')) whenIdle(paint);
+  else paint();
+}
 
 /** Animates the whole number shown in `el` from `from` to `to` over 500 ms; the last frame shows `to` exactly. */
 export function animateCounter(el: HTMLElement, from: number, to: number): void {
@@ -67,7 +79,8 @@ export function initUserCounter(): void {
       const message = JSON.parse(String(event.data));
       if (!message || typeof message !== 'object' || message.type !== 'userCount') return;
       const el = byId('totalUsers');
-      if (el) animateCounter(el, shownCount(el), Math.trunc(Number(message.total) || 0));
+      const total = Math.trunc(Number(message.total) || 0);
+      if (el) paintFigure(() => animateCounter(el, shownCount(el), total));
     } catch (err) {
       console.warn('Counter message error:', err);
     }
@@ -85,7 +98,11 @@ export async function loadUserCount(): Promise<void> {
   try {
     const reply = await api('/users/count', { auth: false });
     const el = byId('totalUsers');
-    if (reply.success && el) el.textContent = grouped(Math.trunc(Number(reply.total) || 0));
+    if (!reply.success || !el) return;
+    const total = Math.trunc(Number(reply.total) || 0);
+    paintFigure(() => {
+      el.textContent = grouped(total);
+    });
   } catch (err) {
     console.warn('User count fetch failed:', err);
   }
