@@ -32,6 +32,9 @@ function watchAuthScreen() {
     return overlay?.classList.contains('hidden') && auth && !auth.hidden && getComputedStyle(auth).display !== 'none';
   };
   const observer = new MutationObserver(() => {
+    if (!seen.overlayHidden && document.getElementById('loadingScreen')?.classList.contains('hidden')) {
+      seen.overlayHidden = performance.now();
+    }
     if (seen.changed || !shown()) return;
     seen.changed = performance.now();
     observer.disconnect();
@@ -76,11 +79,18 @@ export async function startup({ loads = Number(process.env.BENCH_STARTUP_LOADS ?
         beforeProbe: first?.start ?? 0,
         afterHold: t.frame - ((second ?? first)?.end ?? 0) - HOLD_MS,
         changedToFrame: t.frame - t.changed,
-        // The first locale format, when it ran between the end of the probes and the auth screen.
+        // The first locale format, when it ran between the end of the probes and the auth screen but not while the
+        // 1,000 ms hold was running (work done then costs the start-up nothing).
         localeData:
-          t.firstFormat && t.firstFormat.start >= ((second ?? first)?.end ?? 0) - 1 && t.firstFormat.start < t.frame
+          t.firstFormat &&
+          t.firstFormat.start >= ((second ?? first)?.end ?? 0) - 1 &&
+          t.firstFormat.start < t.frame &&
+          !(t.firstFormat.start >= t.overlayHidden - HOLD_MS && t.firstFormat.start < t.overlayHidden)
             ? t.firstFormat.duration
             : 0,
+        // The first locale format ran while the hold was running.
+        localeInHold:
+          t.firstFormat && t.firstFormat.start >= t.overlayHidden - HOLD_MS && t.firstFormat.start < t.overlayHidden,
         domContentLoaded: t.domContentLoaded,
         probes: (first?.duration ?? 0) + (second?.duration ?? 0),
         probeCount: t.probes.length,
@@ -103,7 +113,7 @@ export async function startup({ loads = Number(process.env.BENCH_STARTUP_LOADS ?
     `Start-up on /dev/native to the auth screen (${loads} cold loads, median of loads 2..${loads}):`,
     `  own time ${ms(own, 1)} (target < ${TARGET_MS} ms, ratio ${(own / TARGET_MS).toFixed(2)}; fastest load ${ms(fastest, 1)}) = navigation to the auth screen's frame ${ms(median('total'), 1)} - probes ${ms(median('probes'), 1)} - hold ${HOLD_MS} ms`,
     `  of which before the first probe (page, scripts, page-ready steps) ${ms(median('beforeProbe'), 1)} (DOMContentLoaded ${ms(median('domContentLoaded'), 1)}), from the end of the probes + the hold to the auth screen's frame ${ms(median('afterHold'), 1)} (its last ${ms(median('changedToFrame'), 1)} waiting for the frame)`,
-    `  of the own time, the page's first locale number format (the online counter's figure, loading the browser's locale data) ${ms(median('localeData'), 1)}: own time without it ${ms(median('own') - median('localeData'), 1)} (in a deployment it runs while the probe to a public address is still out)`,
+    `  of the own time, the page's first locale number format (the online counter's figure, loading the browser's locale data) ${ms(median('localeData'), 1)}: own time without it ${ms(median('own') - median('localeData'), 1)} (in a deployment it runs while the probe to a public address is still out); it ran during the 1,000 ms hold in ${steady.filter((r) => r.localeInHold).length} of ${steady.length} loads`,
     `  first load own time ${ms(runs[0].own, 1)}; probes seen per load: ${runs[0].probeCount}; every load's own time: ${runs.map((r) => r.own.toFixed(0)).join(', ')} ms`,
   ];
 }
