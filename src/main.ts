@@ -39,6 +39,7 @@ import {
 import { initTapMining } from './mining/tap.ts';
 import { initBuyTap, submitTapBuy } from './mining/tap-purchase.ts';
 import { installVisibilityHandler } from './mining/visibility.ts';
+import { isWebLanding } from './platform/host.ts';
 import { installActionListener, registerActions } from './shell/actions.ts';
 import { installErrorAlerts } from './shell/error-alerts.ts';
 import { installNativeLinkHandling } from './shell/external.ts';
@@ -211,9 +212,10 @@ function pageReady(): void {
   initLoginForm();
   initRegisterForm();
   // 9. Start-up, not awaited. Once the first screen shows, the parts of common flows are fetched while the page is
-  // idle, so their first use does not wait for the network.
+  // idle, so their first use does not wait for the network (a plain browser has left for the landing page by then).
   void initApp().then(() =>
     whenIdle(() => {
+      if (isWebLanding) return;
       video.preload();
       twitterPost.preload();
       kycVerification.preload();
