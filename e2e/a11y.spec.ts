@@ -2,7 +2,7 @@
 // reference Backend behind it. No serious or critical violation is allowed anywhere.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, mailedCode, newUser, openSignedIn, test } from './fixtures.ts';
+import { controlRandomness, expect, landNextSpinOn, mailedCode, newUser, openSignedIn, test } from './fixtures.ts';
 
 test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 
@@ -89,6 +89,7 @@ test('the five screens, the profile menu, the change-password and wallet verific
 });
 
 test('the ad opt-in and player, the win modal, the X post modal and the withdraw form', async ({ page, request }) => {
+  await controlRandomness(page);
   await openSignedIn(page, await newUser(request), '?adms=4000');
   await openScreen(page, 'tasks');
   await page.locator('#adBtn').click();
@@ -101,8 +102,12 @@ test('the ad opt-in and player, the win modal, the X post modal and the withdraw
 
   await openScreen(page, 'spin');
   await expect(page.locator('#rewardedInterstitialOverlay')).not.toHaveClass(/active/, { timeout: 15_000 });
+  // Mid-section, so the spin wins rather than landing on a boundary (a conflict).
+  await expect(page.locator('#spinCount')).toHaveText(/^1\/1 free/);
+  await landNextSpinOn(page, 0, 200);
   await page.locator('#spinBtn').click();
   await expect(page.locator('#winModal')).toHaveClass(/active/, { timeout: 15_000 });
+  await expect(page.locator('#winPrize')).toHaveText('0.5 $ZVM');
   await audit(page, 'the win modal');
   await page.locator('#winModal [data-action="closeWinModal"]').click();
 

@@ -63,6 +63,26 @@ export async function openSignedIn(page: Page, user: TestUser, query = ''): Prom
 }
 
 /**
+ * Math.random yields the queued values first, so a test decides where the wheel lands: each spin draws the extra
+ * turns, then the offset.
+ */
+export async function controlRandomness(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const queue: number[] = [];
+    const original = Math.random;
+    (window as unknown as { spinRandoms: number[] }).spinRandoms = queue;
+    Math.random = () => (queue.length ? (queue.shift() as number) : original());
+  });
+}
+
+/** Queues the draws of one spin of exactly 5 turns that lands on `angle`, from a wheel turned `rotation` degrees. */
+export async function landNextSpinOn(page: Page, rotation: number, angle: number): Promise<number> {
+  const offset = (((360 - angle - (rotation % 360)) % 360) + 360) % 360;
+  await page.evaluate((v) => (window as unknown as { spinRandoms: number[] }).spinRandoms.push(0, v), offset / 360);
+  return rotation + 5 * 360 + offset;
+}
+
+/**
  * The page every test gets. Requests to an address outside the dev host are answered empty, so tests never leave the
  * machine. The test fails when the page broke the Content-Security-Policy or showed a "JS ERR" / "PROMISE ERR" alert.
  */

@@ -1,25 +1,4 @@
-import type { Page } from '@playwright/test';
-import { expect, newUser, openSignedIn, test } from './fixtures.ts';
-
-/**
- * Math.random yields the queued values first, so a test decides where the wheel lands: each spin draws the extra
- * turns, then the offset.
- */
-async function controlRandomness(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const queue: number[] = [];
-    const original = Math.random;
-    (window as unknown as { spinRandoms: number[] }).spinRandoms = queue;
-    Math.random = () => (queue.length ? (queue.shift() as number) : original());
-  });
-}
-
-/** Queues the draws of one spin of exactly 5 turns that lands on `angle`, from a wheel turned `rotation` degrees. */
-async function landNextSpinOn(page: Page, rotation: number, angle: number): Promise<number> {
-  const offset = (((360 - angle - (rotation % 360)) % 360) + 360) % 360;
-  await page.evaluate((v) => (window as unknown as { spinRandoms: number[] }).spinRandoms.push(0, v), offset / 360);
-  return rotation + 5 * 360 + offset;
-}
+import { controlRandomness, expect, landNextSpinOn, newUser, openSignedIn, test } from './fixtures.ts';
 
 test('a conflict, a free spin to the win modal, then an ad spin', async ({ page, request }) => {
   const user = await newUser(request);
