@@ -5,7 +5,15 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { type FaultKind, type FaultProxy, startFaultProxy } from './fault-proxy.ts';
-import { test as base, expect, newUser, openSignedIn, type TestUser } from './fixtures.ts';
+import {
+  test as base,
+  controlRandomness,
+  expect,
+  landNextSpinOn,
+  newUser,
+  openSignedIn,
+  type TestUser,
+} from './fixtures.ts';
 
 const DIRECT = `http://127.0.0.1:${process.env.E2E_PORT || 8090}`;
 const SLOW_MS = 10_000;
@@ -267,12 +275,7 @@ const FLOWS: Flow[] = [
     async open(page, backend) {
       const user = await newUser(backend);
       // Math.random yields queued values first, so each spin lands where the test says.
-      await page.addInitScript(() => {
-        const queue: number[] = [];
-        const original = Math.random;
-        (window as unknown as { spinRandoms: number[] }).spinRandoms = queue;
-        Math.random = () => (queue.length ? (queue.shift() as number) : original());
-      });
+      await controlRandomness(page);
       await page.clock.install();
       await openSignedIn(page, user, '?without=admob');
       await page.locator('.nav-item[data-screen="spin"]').click();
@@ -283,12 +286,7 @@ const FLOWS: Flow[] = [
         userId: user.user.id,
         async act() {
           // Five turns that land in the middle of the "0.5 $ZVM" section.
-          const offset = (((360 - 200 - (rotation % 360)) % 360) + 360) % 360;
-          rotation += 5 * 360 + offset;
-          await page.evaluate(
-            (v) => (window as unknown as { spinRandoms: number[] }).spinRandoms.push(0, v),
-            offset / 360,
-          );
+          rotation = await landNextSpinOn(page, rotation, 200);
           await page.locator('#spinBtn').click();
           await page.clock.runFor(4000);
         },
