@@ -62,11 +62,13 @@ export interface BuildOptions {
  * rather than refused as malformed JSON.
  */
 function acceptEmptyJsonBodies(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
+  // Callback hooks rather than async ones: every request passes here, and a promise per hook is measurable.
+  app.addHook('onRequest', (request, _reply, done) => {
     const length = request.headers['content-length'];
     if ((length === undefined || length === '0') && request.headers['transfer-encoding'] === undefined) {
       delete request.headers['content-type'];
     }
+    done();
   });
 }
 
