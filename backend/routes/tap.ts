@@ -13,6 +13,6 @@ export default async function tapRoutes(app: FastifyInstance) {
   app.post('/tap', async (request, reply) => {
     const token = bearerToken(request);
     if (!token) return reply.code(401).send({ success: false, error: SESSION_EXPIRED });
-    return writer.tap(hashToken(token));
+    return reply.type('application/json; charset=utf-8').send(await writer.tap(hashToken(token)));
   });
 }

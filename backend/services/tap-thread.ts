@@ -17,7 +17,7 @@ port?.on('message', async (jobs: [number, string][]) => {
   const outcomes = await Promise.all(
     jobs.map(([id, tokenHash]) =>
       group
-        .run(() => tap(tokenHash))
+        .run(() => JSON.stringify(tap(tokenHash)))
         .then(
           (reply) => [id, true, reply],
           (error: Error) => [

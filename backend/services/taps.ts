@@ -61,14 +61,17 @@ export function createTapper(db: Db, config: Config) {
 }
 
 export interface TapWriter {
-  /** Taps once for the session of `tokenHash`; settles when the tap is on disk (or refused). */
-  tap(tokenHash: string): Promise<TapReply>;
+  /**
+   * Taps once for the session of `tokenHash`; settles when the tap is on disk (or refused). The reply comes as its
+   * JSON text, made where the tap ran, so the thread that serves the requests does not serialize it.
+   */
+  tap(tokenHash: string): Promise<string>;
   close(): Promise<void>;
 }
 
-/** A refusal or failure as it crosses from the writer thread. */
+/** A tap's reply (as JSON text), refusal or failure as it crosses from the writer thread. */
 type Outcome =
-  [id: number, ok: true, reply: TapReply] | [id: number, ok: false, error: { message: string; status?: number }];
+  [id: number, ok: true, reply: string] | [id: number, ok: false, error: { message: string; status?: number }];
 
 /**
  * The taps' writer. On a database file it is a thread of its own with its own connection: the taps' reads, writes
@@ -79,13 +82,13 @@ export function createTapWriter(db: Db, config: Config): TapWriter {
   if (db.memory) {
     const group = createGroupCommit(db);
     const tap = createTapper(db, config);
-    return { tap: (tokenHash) => group.run(() => tap(tokenHash)), close: async () => group.close() };
+    return { tap: (tokenHash) => group.run(() => JSON.stringify(tap(tokenHash))), close: async () => group.close() };
   }
   return threadWriter(db.name, config);
 }
 
 function threadWriter(path: string, config: Config): TapWriter {
-  const waiting = new Map<number, { resolve: (reply: TapReply) => void; reject: (error: Error) => void }>();
+  const waiting = new Map<number, { resolve: (reply: string) => void; reject: (error: Error) => void }>();
   let outgoing: [number, string][] = [];
   let nextId = 0;
   let closing = false;
