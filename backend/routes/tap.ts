@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, SESSION_EXPIRED } from '../plugins/auth.ts';
-import { hashToken } from '../services/sessions.ts';
 import { createTapWriter } from '../services/taps.ts';
 
 export { xpForLevel } from '../services/taps.ts';
@@ -13,6 +12,6 @@ export default async function tapRoutes(app: FastifyInstance) {
   app.post('/tap', async (request, reply) => {
     const token = bearerToken(request);
     if (!token) return reply.code(401).send({ success: false, error: SESSION_EXPIRED });
-    return reply.type('application/json; charset=utf-8').send(await writer.tap(hashToken(token)));
+    return reply.type('application/json; charset=utf-8').send(await writer.tap(token));
   });
 }

@@ -5,7 +5,7 @@ import { createGroupCommit } from './group-commit.ts';
 import { Refusal } from './ledger.ts';
 import { createTapper } from './taps.ts';
 
-// The taps' writer thread: batches of [id, token hash] come in, each tap runs in the group commit of its own
+// The taps' writer thread: batches of [id, session token] come in, each tap runs in the group commit of its own
 // connection, and the batch's outcomes go back once they are all settled (on disk or refused).
 const { path, config } = workerData as { path: string; config: Config };
 const db = openDatabase(path);
@@ -15,9 +15,9 @@ const port = parentPort;
 
 port?.on('message', async (jobs: [number, string][]) => {
   const outcomes = await Promise.all(
-    jobs.map(([id, tokenHash]) =>
+    jobs.map(([id, token]) =>
       group
-        .run(() => JSON.stringify(tap(tokenHash)))
+        .run(() => JSON.stringify(tap(token)))
         .then(
           (reply) => [id, true, reply],
           (error: Error) => [

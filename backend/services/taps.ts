@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts';
 import { SESSION_EXPIRED, SUSPENDED } from '../plugins/auth.ts';
 import { createGroupCommit } from './group-commit.ts';
 import { createLedger, fromCents, Refusal, toCents } from './ledger.ts';
+import { hashToken } from './sessions.ts';
 import { currentEnergy, type UserRow } from './users.ts';
 
 /** Experience that fills a level. */
@@ -24,7 +25,7 @@ export interface TapReply {
 }
 
 /**
- * One tap of the session whose token hashes to `tokenHash`: synchronous, to be run inside a transaction. The tap is
+ * One tap of the session of `token`: synchronous, to be run inside a transaction. The tap is
  * the one request made many times a second, so it checks its session itself, in that transaction and reading only
  * the columns it needs: a session ended or an account deleted while the tap waited for its group is refused.
  */
@@ -36,9 +37,9 @@ export function createTapper(db: Db, config: Config) {
   const spend = db.prepare('UPDATE users SET energy = ?, energy_at = ?, xp = ? WHERE id = ?');
 
   // From the energy read to the credit in one transaction, so concurrent taps never spend one unit of energy twice.
-  return (tokenHash: string): TapReply => {
+  return (token: string): TapReply => {
     const now = Date.now();
-    const user = readTapper.get(tokenHash, now) as Tapper | undefined;
+    const user = readTapper.get(hashToken(token), now) as Tapper | undefined;
     if (!user) throw new Refusal(SESSION_EXPIRED, 401);
     if (user.banned) throw new Refusal(SUSPENDED, 403);
     const needed = xpForLevel(config.XP_PER_LEVEL, user.level);
@@ -62,10 +63,10 @@ export function createTapper(db: Db, config: Config) {
 
 export interface TapWriter {
   /**
-   * Taps once for the session of `tokenHash`; settles when the tap is on disk (or refused). The reply comes as its
+   * Taps once for the session of `token` (hashed where the tap runs, off the thread serving requests); settles when the tap is on disk (or refused). The reply comes as its
    * JSON text, made where the tap ran, so the thread that serves the requests does not serialize it.
    */
-  tap(tokenHash: string): Promise<string>;
+  tap(token: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -82,7 +83,7 @@ export function createTapWriter(db: Db, config: Config): TapWriter {
   if (db.memory) {
     const group = createGroupCommit(db);
     const tap = createTapper(db, config);
-    return { tap: (tokenHash) => group.run(() => JSON.stringify(tap(tokenHash))), close: async () => group.close() };
+    return { tap: (token) => group.run(() => JSON.stringify(tap(token))), close: async () => group.close() };
   }
   return threadWriter(db.name, config);
 }
@@ -127,12 +128,12 @@ function threadWriter(path: string, config: Config): TapWriter {
   };
 
   return {
-    tap: (tokenHash) =>
+    tap: (token) =>
       new Promise((resolve, reject) => {
         const id = nextId++;
         waiting.set(id, { resolve, reject });
         if (outgoing.length === 0) setImmediate(send);
-        outgoing.push([id, tokenHash]);
+        outgoing.push([id, token]);
       }),
     close: async () => {
       closing = true;
