@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { xpForLevel } from '../routes/tap.ts';
 import { Refusal } from '../services/ledger.ts';
+import { xpForLevel } from '../services/taps.ts';
 
 /**
  * Dev only: `POST /dev/level/fill { username }` fills the user's current level bar, as the last tap of the level would,

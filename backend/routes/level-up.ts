@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../services/ledger.ts';
+import { xpForLevel } from '../services/taps.ts';
 import { energyMax, findUser, type UserRow } from '../services/users.ts';
-import { xpForLevel } from './tap.ts';
 
 /**
  * The level-up gate: a full level (xp at level × XP_PER_LEVEL, where taps are refused) waits for

@@ -2,8 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { bearerToken, SESSION_EXPIRED } from '../plugins/auth.ts';
 import { createTapWriter } from '../services/taps.ts';
 
-export { xpForLevel } from '../services/taps.ts';
-
 /** `POST /tap`: one request is exactly one tap; the session is checked with the tap, in its transaction. */
 export default async function tapRoutes(app: FastifyInstance) {
   const writer = createTapWriter(app.db, app.config);
