@@ -63,8 +63,9 @@ export function createTapper(db: Db, config: Config) {
 
 export interface TapWriter {
   /**
-   * Taps once for the session of `token` (hashed where the tap runs, off the thread serving requests); settles when the tap is on disk (or refused). The reply comes as its
-   * JSON text, made where the tap ran, so the thread that serves the requests does not serialize it.
+   * Taps once for the session of `token` (hashed where the tap runs, off the thread serving requests); settles when
+   * the tap is on disk (or refused). The reply comes as its JSON text, made where the tap ran, so the thread that
+   * serves the requests does not serialize it.
    */
   tap(token: string): Promise<string>;
   close(): Promise<void>;
@@ -76,17 +77,26 @@ type Outcome =
 
 /**
  * The taps' writer. On a database file it is a thread of its own with its own connection: the taps' reads, writes
- * and commits, the heaviest work of the Backend under load, then leave the event loop free to serve requests. An
- * in-memory database cannot be shared between threads; there the taps run on this thread's connection.
+ * and commits (each waiting for the disk), the heaviest work of the Backend under load, then leave the event loop
+ * free to serve requests. An in-memory database cannot be shared between threads; there the taps run on this
+ * thread's connection.
  */
 export function createTapWriter(db: Db, config: Config): TapWriter {
   if (db.memory) {
     const group = createGroupCommit(db);
     const tap = createTapper(db, config);
-    return { tap: (token) => group.run(() => JSON.stringify(tap(token))), close: async () => group.close() };
+    return { tap: (token) => group.run(() => JSON.stringify(tap(token))), close: async () => {} };
   }
   return threadWriter(db.name, config);
 }
+
+/**
+ * Taps go to the writer in batches of at most this many, and what is left at the end of a turn of the event loop
+ * goes then. A burst of requests thus keeps the writer busy while the rest of the burst is still being read, instead
+ * of reaching it all at once when the burst has been read; the writer commits whatever has reached it meanwhile as
+ * one group.
+ */
+const BATCH = 16;
 
 function threadWriter(path: string, config: Config): TapWriter {
   const waiting = new Map<number, { resolve: (reply: string) => void; reject: (error: Error) => void }>();
@@ -121,6 +131,7 @@ function threadWriter(path: string, config: Config): TapWriter {
 
   const send = () => {
     const jobs = outgoing;
+    if (jobs.length === 0) return;
     outgoing = [];
     if (closing) return;
     writer ??= start();
@@ -134,6 +145,7 @@ function threadWriter(path: string, config: Config): TapWriter {
         waiting.set(id, { resolve, reject });
         if (outgoing.length === 0) setImmediate(send);
         outgoing.push([id, token]);
+        if (outgoing.length === BATCH) send();
       }),
     close: async () => {
       closing = true;
