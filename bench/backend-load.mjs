@@ -55,6 +55,7 @@ function load({ port, tokens }, { connections, duration, acked, signalAfterMs, o
 }
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WARM_UP_SECONDS = 2;
 
 const fmt = (r) =>
   `${Math.round(r.requests.average)} req/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, errors ${r.errors}, non-2xx ${r.non2xx}`;
@@ -92,6 +93,9 @@ export async function backendLoad({ seconds = 15, crowdSeconds = 30 } = {}) {
     const bare = await startServer(['bare']);
     const backend = await startServer(['fastify', dbPath, '100']);
     const acked = [];
+    // A short load first, not measured, so both servers' code is compiled by the time the rounds begin.
+    await load(bare, { connections: 100, duration: WARM_UP_SECONDS });
+    await load(backend, { connections: 100, duration: WARM_UP_SECONDS, acked });
     const rounds = [];
     const slice = Math.max(2, Math.round(seconds / ROUNDS));
     for (let i = 0; i < ROUNDS; i++) {
@@ -101,12 +105,14 @@ export async function backendLoad({ seconds = 15, crowdSeconds = 30 } = {}) {
     }
     await stop(bare);
     await stop(backend);
-    const accounting = checkAccounting(dbPath, backend.ids, acked, { inFlight: ROUNDS });
+    const accounting = checkAccounting(dbPath, backend.ids, acked, { inFlight: ROUNDS + 1 });
     const median = (values) => values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)];
     const ratio = median(rounds.map((r) => r.ratio));
     const p99 = median(rounds.map((r) => r.backend.latency.p99));
 
-    lines.push(`/tap, 100 connections, ${ROUNDS} rounds of ${slice} s each, taking turns:`);
+    lines.push(
+      `/tap, 100 connections, ${ROUNDS} rounds of ${slice} s each, taking turns (after ${WARM_UP_SECONDS} s each unmeasured):`,
+    );
     rounds.forEach((r, i) => {
       lines.push(`  round ${i + 1} bare node:http      ${fmt(r.bare)}`);
       lines.push(`  round ${i + 1} reference Backend   ${fmt(r.backend)}   ratio ${r.ratio.toFixed(2)}`);
