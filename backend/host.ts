@@ -20,8 +20,10 @@ const SDK_TAGS = {
   monetag: /<script src="https:\/\/libtl\.com\/[^"]*"[^>]*><\/script>/,
 };
 
+// The stand-ins are deferred: they still run in their order and before the client's module script (which comes after
+// them and is deferred itself), but the page is parsed while they are fetched instead of waiting for each.
 const scriptTags = (srcs: string[], attrs = '') =>
-  srcs.map((src) => `<script src="${src}"${attrs}></script>`).join('\n    ');
+  srcs.map((src) => `<script src="${src}"${attrs} defer></script>`).join('\n    ');
 
 // The Monetag tag tells its SDK the zone in data attributes; its stand-in reads the same ones.
 const dataAttrs = (tag: string) => (tag.match(/\sdata-[a-z-]+="[^"]*"/g) ?? []).join('');

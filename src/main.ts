@@ -52,6 +52,7 @@ import { unregisterServiceWorkers } from './shell/service-worker.ts';
 import { doLogout } from './shell/sign-out.ts';
 import { initApp } from './shell/start-up.ts';
 import { telegramLogin } from './shell/telegram-login.ts';
+import { attachVideoPoster } from './shell/video-poster.ts';
 import { watchAdForSpin } from './spin/ad-spin.ts';
 import { loadSpinStatus } from './spin/spin-status.ts';
 import { doSpin, initWheelLabels } from './spin/wheel.ts';
@@ -212,10 +213,12 @@ function pageReady(): void {
   initLoginForm();
   initRegisterForm();
   // 9. Start-up, not awaited. Once the first screen shows, the parts of common flows are fetched while the page is
-  // idle, so their first use does not wait for the network (a plain browser has left for the landing page by then).
+  // idle, so their first use does not wait for the network (a plain browser has left for the landing page by then),
+  // and the video player gets its poster.
   void initApp().then(() =>
     whenIdle(() => {
       if (isWebLanding) return;
+      attachVideoPoster();
       video.preload();
       twitterPost.preload();
       kycVerification.preload();

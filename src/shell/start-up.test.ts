@@ -76,11 +76,15 @@ describe('initApp', () => {
       '/auth/me': { success: true, user: aUser() },
     });
     const order = recordHooks();
+    const underOverlay = () => document.getElementById('authScreen')?.classList.contains('under-overlay');
+    expect(underOverlay()).toBe(true);
     void initApp();
     await settle();
-    // The connectivity probe and /health have gone; the overlay still covers the page.
+    // The connectivity probe and /health have gone; the overlay still covers the page, and the auth screen beneath
+    // it is laid out during the hold.
     expect(calls.map((c) => c.path)).toEqual(['/generate_204', '/health']);
     expect(document.getElementById('loadingScreen')?.classList.contains('hidden')).toBe(false);
+    expect(underOverlay()).toBe(false);
     await vi.advanceTimersByTimeAsync(999);
     expect(document.getElementById('loadingScreen')?.classList.contains('hidden')).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

@@ -41,6 +41,8 @@ export async function initApp(): Promise<void> {
     console.warn('Connectivity probe failed:', err);
   }
   if (!(await checkApiReachability())) showToast('Connecting to server...');
+  // The auth screen is laid out during the hold, under the overlay, so it is ready when the overlay fades.
+  byId('authScreen')?.classList.remove('under-overlay');
   await new Promise((resolve) => setTimeout(resolve, LOADING_HOLD_MS));
   byId('loadingScreen')?.classList.add('hidden');
   await checkAuth();

@@ -19,6 +19,7 @@ import { api } from '../shell/api.ts';
 import { byId, setText } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
+import { attachVideoPoster } from '../shell/video-poster.ts';
 import { count, NETWORK_ERROR, taskStatus } from './shared.ts';
 import { disableVideoBtn, updateVideoProgress, VIDEO_DAILY_LIMIT } from './video-status.ts';
 
@@ -179,6 +180,7 @@ export function openVideoModal(watched: number, remaining: number): void {
   setText('videoCountdown', String(VIDEO_WATCH_SECONDS));
   setProgressFill(0);
 
+  attachVideoPoster();
   const video = player();
   if (video) {
     video.pause();
