@@ -9,5 +9,5 @@ import { byId } from './dom.ts';
  */
 export function attachVideoPoster(): void {
   const video = byId<HTMLVideoElement>('plainVideoPlayer');
-  if (video && !video.getAttribute('poster')) video.poster = videoPosterUrl;
+  if (video && !video.hasAttribute('poster')) video.setAttribute('poster', videoPosterUrl);
 }

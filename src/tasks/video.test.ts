@@ -57,6 +57,8 @@ async function watchThroughSimulatedAd() {
   click('adMobSkipBtn');
   expect(isActive('adMobPlayer')).toBe(false);
   expect(isActive('videoModal')).toBe(true);
+  // The page names no poster (it would be laid out during start-up); the opened player has it.
+  expect(document.getElementById('plainVideoPlayer')?.getAttribute('poster')).toBeTruthy();
 }
 
 describe('video watch task', () => {
