@@ -131,8 +131,9 @@ describe('online counter figure', () => {
     expect(el.textContent).toBe('0');
   });
 
-  it('paints the figure when the page is next idle while the loading overlay covers it, in the order the figures came', async () => {
+  it('paints the figure when the page is next idle during the hold while the loading overlay covers it, in the order the figures came', async () => {
     const { initUserCounter, loadUserCount } = await load();
+    const { beginStartupHold } = await import('../shell/startup-hold.ts');
     document.body.innerHTML = '<div id="loadingScreen"></div><span id="totalUsers">0</span>';
     const el = document.getElementById('totalUsers')!;
     const idle: (() => void)[] = [];
@@ -144,6 +145,11 @@ describe('online counter figure', () => {
     initUserCounter();
     await loadUserCount();
     latest().onmessage?.({ data: JSON.stringify({ type: 'userCount', total: 12350 }) });
+    await vi.advanceTimersByTimeAsync(0);
+    // The probes are still out: nothing waits for an idle moment yet.
+    expect(idle).toHaveLength(0);
+    beginStartupHold();
+    await vi.advanceTimersByTimeAsync(0);
     expect(el.textContent).toBe('0');
     expect(idle).toHaveLength(2);
     for (const work of idle.splice(0)) work();

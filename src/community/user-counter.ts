@@ -2,6 +2,7 @@ import { WS_BASE } from '../platform/host.ts';
 import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { whenIdle } from '../shell/idle.ts';
+import { startupHold } from '../shell/startup-hold.ts';
 
 export const RETRY_START_MS = 3000;
 export const RETRY_FACTOR = 1.5;
@@ -18,11 +19,12 @@ const grouped = (n: number) => n.toLocaleString();
 /**
  * Paints the figure. While the loading overlay still covers the page nobody can see it, and the page's first number
  * format loads the browser's locale data (some 20 ms) that would hold up start-up's next step: it is painted when
- * the page is next idle then, in the order the figures came.
+ * the page is next idle once the overlay's hold has begun (while the probes are out, an idle moment is only a wait
+ * for their replies), in the order the figures came.
  */
 function paintFigure(paint: () => void): void {
   const overlay = byId('loadingScreen');
-  if (overlay && !overlay.classList.contains('hidden')) whenIdle(paint);
+  if (overlay && !overlay.classList.contains('hidden')) void startupHold.then(() => whenIdle(paint));
   else paint();
 }
 

@@ -9,6 +9,7 @@ import { type Hooks, hooks } from './hooks.ts';
 import { initInactivityTracking, stopInactivityTracking } from './inactivity.ts';
 import { page } from './page.ts';
 import { session, setSession } from './session.ts';
+import { beginStartupHold } from './startup-hold.ts';
 import { telegramLogin } from './telegram-login.ts';
 import { showToast } from './toast.ts';
 
@@ -43,6 +44,7 @@ export async function initApp(): Promise<void> {
   if (!(await checkApiReachability())) showToast('Connecting to server...');
   // The auth screen is laid out during the hold, under the overlay, so it is ready when the overlay fades.
   byId('authScreen')?.classList.remove('under-overlay');
+  beginStartupHold();
   await new Promise((resolve) => setTimeout(resolve, LOADING_HOLD_MS));
   byId('loadingScreen')?.classList.add('hidden');
   await checkAuth();
