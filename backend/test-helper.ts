@@ -6,7 +6,10 @@ import { openDatabase } from './db/index.ts';
 
 export const TEST_BOT_TOKEN = '123456:test-bot-token';
 
-/** A fresh Backend on a `:memory:` database (or the DB_PATH given), closed after the test file. Cheap scrypt keeps tests quick. */
+/**
+ * A fresh Backend on a `:memory:` database (or the DB_PATH given), closed after the test file. Cheap scrypt keeps
+ * tests quick.
+ */
 export async function build(
   overrides: Partial<Config> = {},
   onRoute?: BuildOptions['onRoute'],

@@ -23,7 +23,7 @@ describe('group commit on a database file', () => {
     CREATE TABLE parent (id INTEGER PRIMARY KEY);
     CREATE TABLE child (parent_id INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED);`);
   const other = new Database(path, { readonly: true });
-  const group = createGroupCommit(db);
+  const inGroup = createGroupCommit(db);
   afterAll(() => {
     other.close();
     db.close();
@@ -34,19 +34,19 @@ describe('group commit on a database file', () => {
   it('runs the pieces of one turn in one transaction, each answered once it is committed; a failed piece rolls back alone', async () => {
     const answers = await Promise.all([
       settle(
-        group.run(() => {
+        inGroup(() => {
           insert(1)();
           return committed();
         }),
       ),
       settle(
-        group.run(() => {
+        inGroup(() => {
           insert(2)();
           throw new Error('refused');
         }),
       ),
       settle(
-        group.run(() => {
+        inGroup(() => {
           insert(3)();
           return committed();
         }),
@@ -65,15 +65,15 @@ describe('group commit on a database file', () => {
 
   it('answers the whole group with the failure when its commit fails, and keeps none of it', async () => {
     const answers = await Promise.all([
-      settle(group.run(insert(4))),
+      settle(inGroup(insert(4))),
       // Checked only at the commit: a child without its parent.
-      settle(group.run(() => db.prepare('INSERT INTO child (parent_id) VALUES (99)').run().changes)),
+      settle(inGroup(() => db.prepare('INSERT INTO child (parent_id) VALUES (99)').run().changes)),
     ]);
     expect(answers.map((a) => a.ok)).toEqual([false, false]);
     expect(String(answers[0].value)).toMatch(/FOREIGN KEY/);
     expect(committed()).toEqual([1, 3]);
     // The connection is usable for the next group.
-    expect(await group.run(insert(5))).toBe(1);
+    expect(await inGroup(insert(5))).toBe(1);
     expect(committed()).toEqual([1, 3, 5]);
   });
 });

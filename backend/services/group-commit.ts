@@ -43,10 +43,10 @@ export function createGroupCommit(db: Db) {
   };
 
   /** Runs `work` (synchronous, no awaits) in the next group transaction; settles once that transaction committed. */
-  const run = <T>(work: () => T): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
+  return function run<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
       if (queue.length === 0) setImmediate(flush);
       queue.push({ work, resolve, reject } as Job<unknown>);
     });
-  return { run };
+  };
 }

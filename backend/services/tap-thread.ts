@@ -9,23 +9,17 @@ import { createTapper } from './taps.ts';
 // connection, and the batch's outcomes go back once they are all settled (on disk or refused).
 const { path, config } = workerData as { path: string; config: Config };
 const db = openDatabase(path);
-const group = createGroupCommit(db);
+const inGroup = createGroupCommit(db);
 const tap = createTapper(db, config);
 const port = parentPort;
 
 port?.on('message', async (jobs: [number, string][]) => {
   const outcomes = await Promise.all(
     jobs.map(([id, token]) =>
-      group
-        .run(() => JSON.stringify(tap(token)))
-        .then(
-          (reply) => [id, true, reply],
-          (error: Error) => [
-            id,
-            false,
-            { message: error.message, status: error instanceof Refusal ? error.status : 0 },
-          ],
-        ),
+      inGroup(() => JSON.stringify(tap(token))).then(
+        (reply) => [id, true, reply],
+        (error: Error) => [id, false, { message: error.message, status: error instanceof Refusal ? error.status : 0 }],
+      ),
     ),
   );
   port.postMessage(outcomes);

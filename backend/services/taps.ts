@@ -25,9 +25,9 @@ export interface TapReply {
 }
 
 /**
- * One tap of the session of `token`: synchronous, to be run inside a transaction. The tap is
- * the one request made many times a second, so it checks its session itself, in that transaction and reading only
- * the columns it needs: a session ended or an account deleted while the tap waited for its group is refused.
+ * One tap of the session of `token`: synchronous, to be run inside a transaction. The tap is the one request made
+ * many times a second, so it checks its session itself, in that transaction and reading only the columns it needs:
+ * a session ended or an account deleted while the tap waited for its group is refused.
  */
 export function createTapper(db: Db, config: Config) {
   const ledger = createLedger(db);
@@ -83,9 +83,9 @@ type Outcome =
  */
 export function createTapWriter(db: Db, config: Config): TapWriter {
   if (db.memory) {
-    const group = createGroupCommit(db);
+    const inGroup = createGroupCommit(db);
     const tap = createTapper(db, config);
-    return { tap: (token) => group.run(() => JSON.stringify(tap(token))), close: async () => {} };
+    return { tap: (token) => inGroup(() => JSON.stringify(tap(token))), close: async () => {} };
   }
   return threadWriter(db.name, config);
 }
