@@ -1,5 +1,6 @@
-// The video task's card on the tasks screen: the day's count, its status loader and the locked button. The watch
-// itself (video.ts) is fetched when the user opens it.
+// The video task's card on the tasks screen: the day's count, its status loader and the locked button, and the
+// player's poster. The watch itself (video.ts) is fetched when the user opens it.
+import videoPosterUrl from '../../public/img/video-poster.svg';
 import { api } from '../shell/api.ts';
 import { byId, setText } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
@@ -36,4 +37,15 @@ export function updateVideoProgress(watched: number, remaining: number): void {
 export function disableVideoBtn(): void {
   lockTaskButton(byId<HTMLButtonElement>('videoBtn'), LOCKED_TEXT, false);
   setText('videoProgress', progressText(VIDEO_DAILY_LIMIT));
+}
+
+/**
+ * Gives the video task's player its poster (black, "▶ Loading..."). The page names none: a picture that arrives is
+ * decoded at once, and this one, an SVG with text, is laid out on the UI thread with its fonts looked up (10 ms and
+ * more) while start-up is still on its way to the first screen, for a player that stays hidden until the video task
+ * opens it. It is set once the page is idle after start-up, and at the latest when the task opens the player.
+ */
+export function attachVideoPoster(): void {
+  const video = byId<HTMLVideoElement>('plainVideoPlayer');
+  if (video && !video.hasAttribute('poster')) video.setAttribute('poster', videoPosterUrl);
 }

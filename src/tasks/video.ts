@@ -19,9 +19,8 @@ import { api } from '../shell/api.ts';
 import { byId, setText } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
-import { attachVideoPoster } from '../shell/video-poster.ts';
 import { count, NETWORK_ERROR, taskStatus } from './shared.ts';
-import { disableVideoBtn, updateVideoProgress, VIDEO_DAILY_LIMIT } from './video-status.ts';
+import { attachVideoPoster, disableVideoBtn, updateVideoProgress, VIDEO_DAILY_LIMIT } from './video-status.ts';
 
 /** Length of one watch in seconds, and the countdown's tick. */
 export const VIDEO_WATCH_SECONDS = 60;
