@@ -6,7 +6,14 @@ export default defineConfig({
     testTimeout: 20000,
     projects: [
       { test: { name: 'client', include: ['src/**/*.test.ts'], environment: 'happy-dom' } },
-      { test: { name: 'backend', include: ['backend/**/*.test.ts', 'dev/**/*.test.ts'], environment: 'node' } },
+      {
+        test: {
+          name: 'backend',
+          include: ['backend/**/*.test.ts', 'dev/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['backend/test-services-setup.ts'],
+        },
+      },
     ],
   },
 });
