@@ -25,6 +25,7 @@ import videoRoutes from './routes/video.ts';
 import walletRoutes from './routes/wallet.ts';
 import { createLedger } from './services/ledger.ts';
 import { createPushService } from './services/push.ts';
+import { connectRedis } from './services/redis.ts';
 import './types.ts';
 
 /** REST route modules, each mounted under /api. A feature adds its module here. */
@@ -84,6 +85,12 @@ export async function buildApp({ config, db, logger = false, onRoute }: BuildOpt
   app.decorate('db', db);
   app.decorate('ledger', createLedger(db));
   app.decorate('push', createPushService(config, db));
+  const redis = config.REDIS_URL ? await connectRedis(config.REDIS_URL, (err) => app.log.warn({ err }, 'Redis')) : null;
+  app.decorate('redis', redis);
+  // Added before the routes, so it runs after theirs: a route's own clean-up may still talk to Redis.
+  app.addHook('onClose', async () => {
+    await redis?.quit();
+  });
   registerErrors(app);
   acceptEmptyJsonBodies(app);
   registerSecurityHeaders(app);

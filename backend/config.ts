@@ -18,6 +18,12 @@ export const SETTINGS = {
   PORT: n(8080, 'HTTP port of the dev host'),
   HOST: s('127.0.0.1', 'address the dev host listens on'),
   DB_PATH: s('data/zorvane.sqlite', 'SQLite database file (":memory:" allowed)'),
+  REDIS_URL: s(
+    '',
+    'Redis shared by several Backend processes, e.g. redis://127.0.0.1:6379 (unset: this process counts alone)',
+    true,
+  ),
+  REDIS_KEY_PREFIX: s('zv:', 'prefix of every Redis key and channel of this deployment'),
   NODE_ENV: s('development', '"production" turns the dev-only routes off'),
   LOG_LEVEL: s(
     '',
@@ -109,6 +115,10 @@ export const SETTINGS = {
   REFERRAL_SHARE_PERCENT: n(10, 'percent of what invited users mine by tapping that is credited to their inviter'),
   LEADERBOARD_SIZE: n(10, 'entries of each leaderboard'),
   USER_COUNT_BROADCAST_MS: n(250, 'least time between two online-count broadcasts over the WebSocket'),
+  ONLINE_COUNT_TTL_SEC: n(
+    5,
+    'with REDIS_URL: a process that stops refreshing its socket count (every fifth of this) leaves the online count after this long',
+  ),
   PUSH_MAX_TOKENS_PER_USER: n(10, 'push tokens kept per user (the oldest are dropped)'),
   FCM_SERVICE_ACCOUNT: s('', 'Firebase service-account JSON for FCM HTTP v1 pushes (unset: no provider)', true),
   DEV_PUSH_IDLE_SEC: n(

@@ -1,4 +1,5 @@
 import type { FastifyRequest as Req } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { WebSocket } from 'ws';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
@@ -10,6 +11,8 @@ declare module 'fastify' {
     config: Config;
     db: Db;
     ledger: Ledger;
+    /** The Redis shared by every process (REDIS_URL), or null when this process runs alone. */
+    redis: Redis | null;
     /** preHandler: requires a live bearer token of a user who is not banned; sets `request.user`. */
     sockets: { onConnect: ((socket: WebSocket, request: Req) => void) | null };
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;

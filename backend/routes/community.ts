@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/index.ts';
 import { fromCents, type Ledger } from '../services/ledger.ts';
+import { localOnlineCount, sharedOnlineCount } from '../services/online-count.ts';
 
 const hasTable = (db: Db, name: string) =>
   !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
@@ -83,38 +84,55 @@ export default async function communityRoutes(app: FastifyInstance) {
     })),
   }));
 
-  // Online counter: a user online is a client holding the counter socket open. Changes are coalesced so the
-  // count goes out at most once per USER_COUNT_BROADCAST_MS, and only when it differs from the last one sent.
+  // Online counter: a user online is a client holding the counter socket open, in this process or, with Redis, in
+  // any process of the deployment. Changes are coalesced so the count goes out at most once per
+  // USER_COUNT_BROADCAST_MS, and only when it differs from the last one sent.
   const sockets = new Set<WebSocket>();
+  const count = app.redis
+    ? await sharedOnlineCount(app.redis, {
+        prefix: config.REDIS_KEY_PREFIX,
+        ttlMs: config.ONLINE_COUNT_TTL_SEC * 1000,
+        delayMs: config.USER_COUNT_BROADCAST_MS,
+        onError: (err) => app.log.warn({ err }, 'online count'),
+      })
+    : localOnlineCount();
   let lastSent = -1;
   let pending: ReturnType<typeof setTimeout> | null = null;
-  const message = () => JSON.stringify({ type: 'userCount', total: sockets.size });
+  const message = (total: number) => JSON.stringify({ type: 'userCount', total });
   const broadcast = () => {
     pending = null;
-    if (sockets.size === lastSent) return;
-    lastSent = sockets.size;
-    const text = message();
+    const total = count.total();
+    if (total === lastSent) return;
+    lastSent = total;
+    const text = message(total);
     for (const socket of sockets) if (socket.readyState === socket.OPEN) socket.send(text);
   };
   const changed = () => {
     pending ??= setTimeout(broadcast, config.USER_COUNT_BROADCAST_MS);
   };
+  count.onChange(changed);
   app.addHook('onClose', async () => {
     if (pending) clearTimeout(pending);
     for (const socket of sockets) socket.terminate();
+    await count.close();
   });
 
   app.sockets.onConnect = (socket) => {
     sockets.add(socket);
-    socket.send(message());
+    count.setLocal(sockets.size);
+    const total = count.total();
+    socket.send(message(total));
+    // A newcomer told another figure than the others were: the next broadcast goes out whatever it says.
+    if (total !== lastSent) lastSent = -1;
     changed();
     socket.on('close', () => {
       sockets.delete(socket);
+      count.setLocal(sockets.size);
       changed();
     });
   };
 
-  app.get('/users/count', async () => ({ success: true, total: sockets.size }));
+  app.get('/users/count', async () => ({ success: true, total: count.total() }));
 }
 
 interface Row {
