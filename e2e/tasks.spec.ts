@@ -70,7 +70,7 @@ test('the X follow task without the ad plugin: "Simulate Ad Watch", the profile,
   await page.locator('#adMobSkipBtn', { hasText: 'Simulate Ad Watch' }).click();
   await page.clock.runFor(1200);
   await expect(page.locator('#devBrowserSheet')).toBeVisible();
-  expect(await openedUrls(page)).toEqual(['https://x.com/zorvanevidaz']);
+  expect(await openedUrls(page)).toEqual(['https://x.com/Quelt']);
 
   await page.clock.runFor(15_000);
   await page.locator('#devBrowserDone').click(); // back in the app: the app-state signal ends the measurement

@@ -25,7 +25,8 @@ export const config = {
   updateManifestUrl: address(setting('UPDATE_MANIFEST_URL', 'https://zorvanevidaz.com/version.json')),
   privacyUrl: address(setting('PRIVACY_URL', 'https://zorvanevidaz.com/privacy')),
   websiteUrl: address(setting('WEBSITE_URL', 'https://zorvanevidaz.com')),
-  xProfileUrl: setting('X_PROFILE_URL', 'https://x.com/zorvanevidaz'),
+  /** The profile the X follow task opens: the account its toast asks the user to follow. */
+  xProfileUrl: setting('X_PROFILE_URL', 'https://x.com/Quelt'),
   xComposeUrl: setting('X_COMPOSE_URL', 'https://x.com/intent/tweet'),
   /** X's web hosts accepted in a post link: its current host and its former one. */
   xPostHosts: setting('X_POST_HOSTS', 'x.com,twitter.com')

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { outboxMails } from '../services/mail.ts';
-import { build, signUp } from '../test-helper.ts';
+import { signInitData } from '../services/telegram.ts';
+import { build, signUp, TEST_BOT_TOKEN } from '../test-helper.ts';
 
 const post = (app: Awaited<ReturnType<typeof build>>, url: string, payload: object, headers = {}) =>
   app.inject({ method: 'POST', url: `/api${url}`, payload, headers });
@@ -178,5 +179,16 @@ describe('password change by e-mailed code', async () => {
     expect((await change({})).json().success).toBe(false);
     vi.useRealTimers();
     expect(await login(app, a.user.username, a.password)).toBe(true);
+  });
+
+  it('tells a Telegram account, which has neither e-mail nor password, that there is no address to send to', async () => {
+    const initData = signInitData(
+      { user: JSON.stringify({ id: 4242, username: 'tg_only' }), auth_date: String(Math.floor(Date.now() / 1000)) },
+      TEST_BOT_TOKEN,
+    );
+    const { token, user } = (await post(app, '/auth/telegram', { initData })).json();
+    expect(user.email || null).toBeNull();
+    const ask = await post(app, '/auth/change-password-otp', { email: '' }, { authorization: `Bearer ${token}` });
+    expect(ask.json()).toEqual({ success: false, error: 'There is no e-mail address on this account' });
   });
 });

@@ -142,7 +142,7 @@ export async function removeBiometric(): Promise<boolean> {
   await secureStore.remove(BIO_KEYS.token);
   if (session.authToken) {
     try {
-      await api('/auth/biometric/remove', { method: 'POST' });
+      await api('/auth/biometric/remove', { method: 'POST', contentType: false });
     } catch {
       // The local keys are gone all the same; the Backend's copy is only a convenience.
     }

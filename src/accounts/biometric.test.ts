@@ -233,7 +233,11 @@ describe('removal', () => {
       expect(localStorage.getItem(key)).toBeNull();
     }
     expect(await secureStore.get(BIO_KEYS.token)).toBeNull();
-    expect(fetch.mock.calls[0][0]).toMatch(/\/auth\/biometric\/remove$/);
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toMatch(/\/auth\/biometric\/remove$/);
+    // The bearer token alone: no body and no content type.
+    expect(init.headers).toEqual({ Authorization: 'Bearer tok' });
+    expect(init.body).toBeUndefined();
     expect(toast()).toBe('Biometric login removed');
   });
 });

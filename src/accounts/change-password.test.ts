@@ -7,6 +7,7 @@ import {
   closeChangePassword,
   cp,
   doChangePassword,
+  NO_EMAIL_ACCOUNT,
   requestChangePasswordOTP,
   showChangePassword,
   startCPResendTimer,
@@ -142,9 +143,20 @@ describe('change-password modal', () => {
       false,
       'SEND OTP TO EMAIL',
     ]);
-    session.userData = {};
+    session.authToken = null;
     await requestChangePasswordOTP();
     expect(toast()).toBe('Not authenticated');
+  });
+
+  it('an account without an e-mail (a Telegram account) is told why, and neither opens the modal nor asks', async () => {
+    const fetch = stubBackend([]);
+    session.userData = { username: 'tg_alice', email: '' };
+    showChangePassword();
+    expect(toast()).toBe(NO_EMAIL_ACCOUNT);
+    expect($('changePasswordModal').classList.contains('active')).toBe(false);
+    await requestChangePasswordOTP();
+    expect(toast()).toBe(NO_EMAIL_ACCOUNT);
+    expect(fetch).not.toHaveBeenCalled();
   });
 });
 

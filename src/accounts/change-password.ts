@@ -20,6 +20,9 @@ export const cp = {
   cpOtpToken: null as string | null,
   cpResendCooldown: 0,
 };
+/** What an account without an e-mail address (a Telegram account, which has no password either) is told. */
+export const NO_EMAIL_ACCOUNT = 'This account signs in with Telegram: it has no e-mail or password to change';
+
 let resendTimer: ReturnType<typeof setInterval> | undefined;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -42,9 +45,16 @@ export function showCPStep(step: 1 | 2 | 3): void {
   for (const n of [1, 2, 3]) byId(`cpStep${n}`)?.classList.toggle('hidden', n !== step);
 }
 
-/** "Settings": opens the change-password modal on step 1 with empty fields. */
+/**
+ * "Settings": opens the change-password modal on step 1 with empty fields. An account without an e-mail address
+ * cannot receive the code, so it is told why instead.
+ */
 export function showChangePassword(): void {
   toggleProfileMenu();
+  if (session.userData && !session.userData.email) {
+    showToast(NO_EMAIL_ACCOUNT, true);
+    return;
+  }
   cp.cpOtpToken = null;
   showCPStep(1);
   const email = session.userData?.email;
@@ -107,8 +117,12 @@ async function post(path: string, body: object): Promise<Reply | null> {
 /** Step 1 (and "Resend"): has the Backend mail a code to the user's address. */
 export async function requestChangePasswordOTP(): Promise<void> {
   const email = session.userData?.email;
-  if (!session.authToken || !email) {
+  if (!session.authToken || !session.userData) {
     showToast('Not authenticated', true);
+    return;
+  }
+  if (!email) {
+    showToast(NO_EMAIL_ACCOUNT, true);
     return;
   }
   setButton(BUTTONS.request, 'Sending...');

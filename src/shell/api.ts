@@ -20,8 +20,30 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-/** A request that never got a JSON reply (network failure or a body that is not JSON). */
+/** A request that never got a JSON reply (network failure, no answer in time, or a body that is not JSON). */
 export class NetworkError extends Error {}
+
+/**
+ * The longest a Backend call may go unanswered (its whole reply read): then it counts as a network failure, so no
+ * flow waits forever on a request the network lost. Well above the slowest answer a working connection gives.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * Runs one exchange with an abort signal; when it has not settled within `ms` the exchange is aborted and this
+ * rejects with `NetworkError`, whether or not the exchange heeds the signal.
+ */
+export function within<T>(ms: number, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new NetworkError(`no answer within ${ms} ms`));
+    }, ms);
+  });
+  return Promise.race([exchange(controller.signal), expired]).finally(() => clearTimeout(timer));
+}
 
 /**
  * Calls a Backend endpoint and yields its parsed JSON body, whatever the HTTP status. Rejects with `NetworkError`
@@ -42,22 +64,24 @@ export async function apiWithStatus(
   if (method !== 'GET' && options.contentType !== false) headers['Content-Type'] = 'application/json';
   const token = options.auth === false ? null : typeof options.auth === 'string' ? options.auth : session.authToken;
   if (token) headers.Authorization = `Bearer ${token}`;
-  let response: Response;
-  try {
-    response = await fetch(API_BASE + path, {
-      method,
-      headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    });
-  } catch (err) {
-    throw new NetworkError(String(err));
-  }
-  let reply: unknown;
-  try {
-    reply = await response.json();
-  } catch (err) {
-    throw new NetworkError(`unreadable reply: ${String(err)}`);
-  }
+  const { status, reply } = await within(REQUEST_TIMEOUT_MS, async (signal) => {
+    let response: Response;
+    try {
+      response = await fetch(API_BASE + path, {
+        method,
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        signal,
+      });
+    } catch (err) {
+      throw new NetworkError(String(err));
+    }
+    try {
+      return { status: response.status, reply: (await response.json()) as unknown };
+    } catch (err) {
+      throw new NetworkError(`unreadable reply: ${String(err)}`);
+    }
+  });
   if (reply === null || typeof reply !== 'object') throw new NetworkError('reply is not a JSON object');
-  return { status: response.status, reply: reply as Reply };
+  return { status, reply: reply as Reply };
 }

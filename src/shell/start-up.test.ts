@@ -18,7 +18,8 @@ vi.mock('../platform/host.ts', async (original) => ({
   telegramApp: () => window.Telegram?.WebApp,
 }));
 
-const { checkAuth, initApp, showApp, showAuth, showLanding } = await import('./start-up.ts');
+const { checkAuth, initApp, PROBE_TIMEOUT_MS, showApp, showAuth, showLanding } = await import('./start-up.ts');
+const { REQUEST_TIMEOUT_MS } = await import('./api.ts');
 const { doLogout, performAutoLogout } = await import('./sign-out.ts');
 const { INACTIVITY_TIMEOUT_MS, initInactivityTracking } = await import('./inactivity.ts');
 
@@ -129,6 +130,21 @@ describe('initApp', () => {
     expect(store.has('zv_token')).toBe(false);
     expect(visible('authScreen')).toBe(true);
     expect(visible('mainApp')).toBe(false);
+  });
+  it('a probe and a /health that never answer: the overlay does not stay up for ever but shows the offline state', async () => {
+    vi.useFakeTimers();
+    memoryStore();
+    const never = () => new Promise(() => {});
+    stubBackend({ '/generate_204': never, '/health': never });
+    void initApp();
+    await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS + REQUEST_TIMEOUT_MS - 1);
+    expect(document.getElementById('toast')?.textContent).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(document.getElementById('toast')?.textContent).toBe('Connecting to server...');
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(document.getElementById('loadingScreen')?.classList.contains('hidden')).toBe(true);
+    expect(visible('authScreen')).toBe(true);
   });
 });
 

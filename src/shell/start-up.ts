@@ -2,7 +2,7 @@ import { config } from '../config.ts';
 import { updateUI } from '../mining/update-ui.ts';
 import { API_BASE, isNativeApp, isTelegram, isWebLanding } from '../platform/host.ts';
 import { secureStore } from '../platform/storage.ts';
-import { api } from './api.ts';
+import { api, REQUEST_TIMEOUT_MS, within } from './api.ts';
 import { byId, setShown } from './dom.ts';
 import { updateHeaderUsername } from './greeting.ts';
 import { type Hooks, hooks } from './hooks.ts';
@@ -18,11 +18,16 @@ export const LOADING_HOLD_MS = 1000;
 
 let twitterFollowChecked = false;
 
-/** True when GET `/health` answers with a body that parses as JSON, whatever it holds. */
+/** How long the connectivity probe may take: its outcome is only logged, so it holds up start-up briefly at most. */
+export const PROBE_TIMEOUT_MS = 5000;
+
+/**
+ * True when GET `/health` answers with a body that parses as JSON, whatever it holds; false on any failure, also
+ * when no answer has come within the time any Backend call gets.
+ */
 export async function checkApiReachability(): Promise<boolean> {
   try {
-    const response = await fetch(`${API_BASE}/health`);
-    await response.json();
+    await within(REQUEST_TIMEOUT_MS, async (signal) => (await fetch(`${API_BASE}/health`, { signal })).json());
     return true;
   } catch {
     return false;
@@ -36,7 +41,7 @@ export async function checkApiReachability(): Promise<boolean> {
 export async function initApp(): Promise<void> {
   try {
     // An opaque request: its reply is never read, only whether the network let it through.
-    await fetch(config.probeUrl, { mode: 'no-cors', cache: 'no-store' });
+    await within(PROBE_TIMEOUT_MS, (signal) => fetch(config.probeUrl, { mode: 'no-cors', cache: 'no-store', signal }));
     console.log('Connectivity probe: ok');
   } catch (err) {
     console.warn('Connectivity probe failed:', err);

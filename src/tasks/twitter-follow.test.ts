@@ -56,7 +56,7 @@ async function openProfile() {
   vi.advanceTimersByTime(1199);
   expect(opened).toEqual([]);
   vi.advanceTimersByTime(1);
-  expect(opened).toEqual(['https://x.com/zorvanevidaz']);
+  expect(opened).toEqual(['https://x.com/Quelt']);
   expect(isActive('adMobPlayer')).toBe(false);
   expect(toast()).toEqual({ text: 'Follow @Quelt!', error: false });
   setVisibility('hidden');
@@ -127,7 +127,7 @@ describe('X follow task: the time away', () => {
     vi.stubGlobal('location', { ...window.location, assign });
     windowHandle = null;
     await openProfile();
-    expect(assign).toHaveBeenCalledWith('https://x.com/zorvanevidaz');
+    expect(assign).toHaveBeenCalledWith('https://x.com/Quelt');
     vi.unstubAllGlobals();
   });
 });
@@ -169,7 +169,7 @@ describe('X follow task in the native shell', () => {
     click('adMobSkipBtn'); // "Continue" only closes the player; the profile still opens on time
     expect(isActive('adMobPlayer')).toBe(false);
     vi.advanceTimersByTime(1200);
-    expect(browserOpened).toEqual(['https://x.com/zorvanevidaz']);
+    expect(browserOpened).toEqual(['https://x.com/Quelt']);
     vi.advanceTimersByTime(60_000);
     expect(claims()).toHaveLength(0); // the window check never finishes it
     appState?.({ isActive: false });
