@@ -105,6 +105,7 @@ export function openAdPlayer(): boolean {
   if (!player || !hasAdPlayer()) return false;
   setAdStatus(PLAYER_LOADING);
   setSkipButton({ enabled: false });
+  setPlayerLeave(null);
   showModal(player);
   lockPageScroll(true);
   return true;
@@ -135,6 +136,16 @@ export function setSkipButton(options: { text?: string; enabled?: boolean; actio
   if (options.action) setAction(skip, options.action);
 }
 
+/**
+ * Offers a way out of the player beside its one button ("Maybe Later" running `action`), for a step that waits on
+ * the user (the next ad of a series); null takes it away. Opening and closing the player take it away too.
+ */
+export function setPlayerLeave(action: Action | null): void {
+  const leave = byId('adMobLeave');
+  if (leave) leave.hidden = !action;
+  if (action) setAction(button('adMobLaterBtn'), action);
+}
+
 /** Empties the ad slot (while an ad plays). */
 export function clearAdSlot(): void {
   const slot = byId('adMobAdSlot');
@@ -152,6 +163,7 @@ export function closeAdMobPlayer(): void {
   const slot = byId('adMobAdSlot');
   if (slot) slot.textContent = PLAYER_LOADING;
   setSkipButton({ text: 'Skip', enabled: false, action: skipAdMobAd });
+  setPlayerLeave(null);
   activeFlow = null;
 }
 

@@ -20,6 +20,7 @@ export function adMarkup(): void {
     <div id="adMobPlayer" class="modal-overlay">
       <button id="adMobSkipBtn" disabled>Skip</button>
       <div id="adMobAdSlot">Loading ad...</div><div id="adMobStatus">Loading ad...</div>
+      <div id="adMobLeave" hidden><button id="adMobLaterBtn">Maybe Later</button></div>
     </div>
     <div id="rewardedInterstitialOverlay" class="modal-overlay">
       <span id="rewardedInterstitialTimer"></span><div id="rewardedInterstitialAdSlot"></div>

@@ -160,8 +160,15 @@ describe('level-up in the native shell', () => {
     expect(playerOpen()).toBe(false);
   });
 
-  it('a failed load after "Watch Ad 2/2" offers "Close", which loads a new ad', async () => {
+  it('with no ad to be had, "Close" lets the user leave, also after "Watch Ad 2/2", and the count stays', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await watchLevelUpAd();
+    await settle();
+    fake.emit('rewardedFailedToLoad');
+    expect(text('adMobStatus')).toBe('❌ Failed to load ad');
+    click('adMobSkipBtn');
+    expect(playerOpen()).toBe(false);
+
     await watchLevelUpAd();
     await watchNativeAd();
     click('adMobSkipBtn');
@@ -170,8 +177,36 @@ describe('level-up in the native shell', () => {
     expect(text('adMobSkipBtn')).toBe('Close');
     click('adMobSkipBtn');
     await settle();
-    expect(playerOpen()).toBe(true);
+    expect(playerOpen()).toBe(false);
     expect(fake.calls.filter((c) => c === 'prepare:rewarded')).toHaveLength(3);
+    expect(levelGate.levelUpAdsWatched).toBe(1);
+    showLevelUpAdPrompt();
+    expect(text('watchLevelUpAdBtn')).toBe('▶ Watch Ad 2/2');
+  });
+
+  it('"Maybe Later" leaves the player between the ads and after the last; the prompt then offers the next step', async () => {
+    const leaveShown = () => !document.getElementById('adMobLeave')!.hidden;
+    await watchLevelUpAd();
+    expect(leaveShown()).toBe(false);
+    await watchNativeAd();
+    expect(text('adMobStatus')).toBe('✔ Ad 1/2 validated!');
+    expect(leaveShown()).toBe(true);
+    click('adMobLaterBtn');
+    expect(playerOpen()).toBe(false);
+    expect(leaveShown()).toBe(false);
+    showLevelUpAdPrompt();
+    click('watchLevelUpAdBtn');
+    await watchNativeAd();
+    expect(text('adMobSkipBtn')).toBe('LEVEL UP & CONTINUE');
+    expect(leaveShown()).toBe(true);
+    click('adMobLaterBtn');
+    expect(calls.filter((c) => c.path === '/levelUp/complete')).toHaveLength(0);
+    showLevelUpAdPrompt();
+    expect(text('watchLevelUpAdBtn')).toBe('LEVEL UP & CONTINUE');
+    click('watchLevelUpAdBtn');
+    await settle();
+    expect(calls.filter((c) => c.path === '/levelUp/complete')).toHaveLength(1);
+    expect(levelGate.levelUpPending).toBe(false);
   });
 
   it('without the plugin offers "Simulate Ad Watch"', async () => {
@@ -215,6 +250,39 @@ describe('level-up in the native shell', () => {
     expect(text('toast')).toBe('Watch 1 more ad to level up');
     expect(levelGate.levelUpAdsWatched).toBe(1);
     expect(promptOpen()).toBe(true);
+  });
+});
+
+describe('a stale gate recovers', () => {
+  it.each([
+    ['a completion whose reply was lost', 'offline', 'Network error'],
+    ['a completion refused as not pending', { success: false, error: 'No level-up pending' }, 'No level-up pending'],
+  ])(
+    '%s asks the status again: the level was raised, so the gate opens with the new figures',
+    async (_c, reply, toast) => {
+      backend({ '/levelUp/complete': reply, '/levelUp/status': { success: true, needsAd: false } });
+      levelGate.levelUpPending = true;
+      levelGate.levelUpAdsWatched = 2;
+      document.getElementById('coinWrapper')!.classList.add('mining-disabled');
+      await completeLevelUp();
+      await settle();
+      expect(text('toast')).toBe(toast);
+      expect(levelGate.levelUpPending).toBe(false);
+      expect(disabledCoin()).toBe(false);
+      expect(session.userData?.level).toBe(4);
+    },
+  );
+
+  it('a consume refused because nothing is pending opens the gate', async () => {
+    backend({
+      '/levelUp/ad-consume': { success: false, error: 'No level-up pending' },
+      '/levelUp/status': { success: true, needsAd: false },
+    });
+    levelGate.levelUpPending = true;
+    await consumeLevelUpAd();
+    await settle();
+    expect(levelGate.levelUpPending).toBe(false);
+    expect(calls.map((c) => c.path)).toEqual(['/levelUp/ad-consume', '/levelUp/status', '/auth/me']);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   isAdPlayerOpen,
   openAdPlayer,
   setAdStatus,
+  setPlayerLeave,
   setSkipButton,
 } from '../ads/modals.ts';
 import { REWARDED_TEXT, runRewardedAd } from '../ads/rewarded-run.ts';
@@ -70,7 +71,7 @@ export function showLevelUpAdPrompt(): void {
   if (!modal) return;
   const badge = byId('levelUpCurrentLevel');
   if (badge) badge.textContent = String(level());
-  if (isTelegram) paintTelegramPromptButton();
+  paintPromptButton();
   clearTimeout(promptCloseTimer);
   modal.style.display = 'flex';
   modal.classList.add('active');
@@ -88,10 +89,10 @@ export function closeLevelUpModal(): void {
 }
 
 /**
- * Inside Telegram there is no player: the prompt's button carries the next step, "Watch Ad {n}/2" after a
- * validated ad and "LEVEL UP & CONTINUE" once all are counted.
+ * The prompt's button carries the next step, "Watch Ad {n}/2" after a validated ad and "LEVEL UP & CONTINUE" once
+ * all are counted: inside Telegram there is no player, and elsewhere the user may have left the player between ads.
  */
-function paintTelegramPromptButton(): void {
+function paintPromptButton(): void {
   const button = byId<HTMLButtonElement>('watchLevelUpAdBtn');
   if (!button) return;
   const watched = levelGate.levelUpAdsWatched;
@@ -130,10 +131,11 @@ export async function watchLevelUpAd(): Promise<void> {
       closeAdMobPlayer();
       if (levelGate.levelUpAdsWatched < LEVEL_UP_ADS_REQUIRED) showLevelUpAdPrompt();
     },
-    // The button keeps its action: "Close" after the prompt's button, a new ad after "Watch Ad {n}/2".
+    // "Close" always lets the user leave (the ads counted so far stay counted): with no ad to be had, loading
+    // another one at once would keep the player open for good.
     onFail: () => {
       setAdStatus('❌ Failed to load ad');
-      setSkipButton({ text: REWARDED_TEXT.close, enabled: true });
+      setSkipButton({ text: REWARDED_TEXT.close, enabled: true, action: closeAdMobPlayer });
     },
   });
 }
@@ -146,6 +148,16 @@ function offerCompletion(status: string): void {
   }
   setAdStatus(status, true);
   setSkipButton({ text: LEVEL_UP_CONTINUE, enabled: true, action: () => void completeLevelUp() });
+  setPlayerLeave(closeAdMobPlayer);
+}
+
+/**
+ * The client's view of the gate may be stale (a completion whose reply was lost, a level raised elsewhere): the
+ * Backend's status decides again, and a gate that opens brings the raised level's figures with it.
+ */
+async function recheckLevelGate(): Promise<void> {
+  await checkLevelUpStatus();
+  if (!levelGate.levelUpPending) await refreshUserData();
 }
 
 /** Has the Backend count one watched ad and offers the next step. */
@@ -167,6 +179,7 @@ export async function consumeLevelUpAd(): Promise<void> {
     }
     showToast(reply.error || 'Ad validation failed', true);
     closeAdMobPlayer();
+    void recheckLevelGate();
     return;
   }
   levelGate.levelUpAdsWatched = Number(reply.adsWatched) || 0;
@@ -193,6 +206,8 @@ export async function consumeLevelUpAd(): Promise<void> {
       void watchLevelUpAd();
     },
   });
+  // The next ad is the user's choice: the player can be left here, and the prompt offers that ad later.
+  setPlayerLeave(closeAdMobPlayer);
 }
 
 /** Asks the Backend to raise the level (the "LEVEL UP & CONTINUE" button). */
@@ -204,6 +219,8 @@ export async function completeLevelUp(): Promise<void> {
     reply = await api('/levelUp/complete', { method: 'POST' });
   } catch {
     showToast('Network error', true);
+    // The level may have been raised all the same, with only the reply lost on the way.
+    void recheckLevelGate();
     return;
   }
   if (!reply.success) {
@@ -211,7 +228,7 @@ export async function completeLevelUp(): Promise<void> {
     if (reply.remaining !== undefined && reply.remaining !== null) {
       levelGate.levelUpAdsWatched = LEVEL_UP_ADS_REQUIRED - (Number(reply.remaining) || 0);
       showLevelUpAdPrompt();
-    }
+    } else void recheckLevelGate();
     return;
   }
   if (session.userData) {

@@ -191,11 +191,15 @@ describe('tap mining', () => {
     wireHooks({ showLevelUpAdPrompt: original });
   });
 
-  it('asks the level-up check once per reply that fills the level', async () => {
+  it.each([
+    ['the reply that fills the level', tapReply({ leveledUp: true, xp: 100 })],
+    // The level filled without this client seeing it: the reply that filled it was lost, or it filled elsewhere.
+    ['a refused tap', { success: false, error: '⚡ Level full! Watch ads to increase mining power' }],
+  ])('asks the level-up check once after %s', async (_case, reply) => {
     const check = vi.fn();
     const original = hooks.checkLevelUpStatus;
     wireHooks({ checkLevelUpStatus: check });
-    stubBackend({ '/tap': tapReply({ leveledUp: true, xp: 100 }) });
+    stubBackend({ '/tap': reply });
     press();
     await settle();
     expect(check).toHaveBeenCalledOnce();

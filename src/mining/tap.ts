@@ -70,6 +70,9 @@ async function sendTap(points: number, energy: number, xp: number): Promise<void
   if (!reply.success) {
     revert(points, energy, xp);
     showToast(reply.error || 'Tap failed', true);
+    // A level that filled without this client seeing it (the reply that filled it was lost, or the level filled
+    // elsewhere) is refused here: the Backend's level-up status closes the gate and brings up the prompt.
+    hooks.checkLevelUpStatus();
     return;
   }
   const user = session.userData;
