@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { build, signUp } from '../test-helper.ts';
 
@@ -101,48 +101,87 @@ describe('leaderboards', async () => {
 });
 
 describe('online counter', async () => {
-  const app = await build({ USER_COUNT_BROADCAST_MS: 20 });
-  app.get('/', { websocket: true }, (socket, request) => app.sockets.onConnect?.(socket, request));
+  const BROADCAST_MS = 20;
+  const app = await build({ USER_COUNT_BROADCAST_MS: BROADCAST_MS });
+  // The Backend's side of each socket, by the id its client put in the address, so a test can wait for its close.
+  const serverSide = new Map<string, WebSocket>();
+  app.get('/', { websocket: true }, (socket, request) => {
+    app.sockets.onConnect?.(socket, request);
+    serverSide.set(new URL(request.url, 'ws://x').searchParams.get('id') ?? '', socket);
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
 
-  /** A client that keeps every count it is told. */
+  // The coalescing tick runs on fake timers, so what goes out in one tick does not depend on how fast sockets open.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => vi.useRealTimers());
+  const tick = () => vi.advanceTimersByTime(BROADCAST_MS);
+
+  let ids = 0;
+  /** A client that keeps every count it is told; it is ready once the Backend has counted it and told it so. */
   const client = async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+    const id = String(++ids);
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/?id=${id}`);
     const counts: number[] = [];
-    ws.on('message', (data) => {
-      const message = JSON.parse(String(data));
-      if (message.type === 'userCount') counts.push(message.total);
+    const greeted = new Promise((resolve) => {
+      ws.on('message', (data) => {
+        const message = JSON.parse(String(data));
+        if (message.type === 'userCount') counts.push(message.total);
+        resolve(undefined);
+      });
     });
-    await new Promise((resolve) => ws.once('open', resolve));
-    return { ws, counts };
+    await greeted;
+    /** Resolves once every message the Backend sent this client before now has arrived (a ping's pong follows them). */
+    const caughtUp = () =>
+      new Promise((resolve) => {
+        ws.once('pong', resolve);
+        ws.ping();
+      });
+    /** Closes the socket and resolves once the Backend has seen it go. */
+    const close = () =>
+      new Promise((resolve) => {
+        serverSide.get(id)?.once('close', resolve);
+        ws.close();
+      });
+    return { ws, counts, caughtUp, close };
   };
-  const settled = () => new Promise((resolve) => setTimeout(resolve, 80));
 
   it('tells a new client the count at once, broadcasts joins and leaves, and /users/count agrees', async () => {
     const first = await client();
-    await settled();
-    expect(first.counts.at(-1)).toBe(1);
-    const second = await client();
-    await settled();
-    expect(second.counts[0]).toBe(2);
-    expect(first.counts.at(-1)).toBe(2);
-    expect(await get(app, '/users/count')).toEqual({ success: true, total: 2 });
+    expect(first.counts).toEqual([1]);
+    tick();
+    await first.caughtUp();
+    expect(first.counts).toEqual([1, 1]);
 
-    second.ws.close();
-    await settled();
-    expect(first.counts.at(-1)).toBe(1);
-    first.ws.close();
+    const second = await client();
+    expect(second.counts).toEqual([2]);
+    expect(await get(app, '/users/count')).toEqual({ success: true, total: 2 });
+    tick();
+    await Promise.all([first.caughtUp(), second.caughtUp()]);
+    expect(first.counts).toEqual([1, 1, 2]);
+    expect(second.counts).toEqual([2, 2]);
+
+    await second.close();
+    expect(await get(app, '/users/count')).toEqual({ success: true, total: 1 });
+    tick();
+    await first.caughtUp();
+    expect(first.counts).toEqual([1, 1, 2, 1]);
+    await first.close();
+    tick();
   });
 
-  it('coalesces a burst of connections into few broadcasts', async () => {
+  it('coalesces a burst of connections into one broadcast', async () => {
     const watcher = await client();
-    await settled();
+    tick();
+    await watcher.caughtUp();
     const before = watcher.counts.length;
     const burst = await Promise.all(Array.from({ length: 8 }, client));
-    await settled();
-    expect(watcher.counts.at(-1)).toBe(9);
-    expect(watcher.counts.length - before).toBeLessThanOrEqual(2);
-    for (const c of [watcher, ...burst]) c.ws.close();
+    tick();
+    await watcher.caughtUp();
+    expect(watcher.counts.slice(before)).toEqual([9]);
+    await Promise.all([watcher, ...burst].map((c) => c.close()));
+    tick();
   });
 });
