@@ -4,6 +4,7 @@ import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerErrors } from './plugins/errors.ts';
+import { createMetrics, registerRequestMetrics } from './plugins/metrics.ts';
 import { registerSecurityHeaders } from './plugins/security-headers.ts';
 import accountRoutes from './routes/accounts.ts';
 import adminRoutes from './routes/admin.ts';
@@ -87,6 +88,10 @@ export async function buildApp({ config, db, logger = false, onRoute }: BuildOpt
   app.decorate('push', createPushService(config, db));
   const redis = config.REDIS_URL ? await connectRedis(config.REDIS_URL, (err) => app.log.warn({ err }, 'Redis')) : null;
   app.decorate('redis', redis);
+  // Without a metrics port nothing is measured, so the single process pays nothing for figures nobody reads.
+  const metrics = config.METRICS_PORT ? createMetrics() : null;
+  app.decorate('metrics', metrics);
+  if (metrics) registerRequestMetrics(app, metrics);
   // Added before the routes, so it runs after theirs: a route's own clean-up may still talk to Redis.
   app.addHook('onClose', async () => {
     await redis?.quit();

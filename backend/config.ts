@@ -24,6 +24,9 @@ export const SETTINGS = {
     true,
   ),
   REDIS_KEY_PREFIX: s('zv:', 'prefix of every Redis key and channel of this deployment'),
+  WORKERS: n(1, 'Backend processes sharing the port (more than 1 needs DATABASE_URL and REDIS_URL)'),
+  METRICS_PORT: n(0, 'port of GET /metrics (Prometheus), apart from the public port (0: no metrics)'),
+  METRICS_HOST: s('127.0.0.1', 'address the metrics port listens on'),
   NODE_ENV: s('development', '"production" turns the dev-only routes off'),
   LOG_LEVEL: s(
     '',

@@ -3,6 +3,7 @@ import type { Redis } from 'ioredis';
 import type { WebSocket } from 'ws';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { Metrics } from './plugins/metrics.ts';
 import type { Ledger } from './services/ledger.ts';
 import type { UserRow } from './services/users.ts';
 
@@ -13,6 +14,8 @@ declare module 'fastify' {
     ledger: Ledger;
     /** The Redis shared by every process (REDIS_URL), or null when this process runs alone. */
     redis: Redis | null;
+    /** The operators' figures, or null when no metrics port is set. */
+    metrics: Metrics | null;
     /** preHandler: requires a live bearer token of a user who is not banned; sets `request.user`. */
     sockets: { onConnect: ((socket: WebSocket, request: Req) => void) | null };
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;

@@ -120,6 +120,7 @@ export default async function communityRoutes(app: FastifyInstance) {
   app.sockets.onConnect = (socket) => {
     sockets.add(socket);
     count.setLocal(sockets.size);
+    app.metrics?.openSockets.set(sockets.size);
     const total = count.total();
     socket.send(message(total));
     // A newcomer told another figure than the others were: the next broadcast goes out whatever it says.
@@ -128,6 +129,7 @@ export default async function communityRoutes(app: FastifyInstance) {
     socket.on('close', () => {
       sockets.delete(socket);
       count.setLocal(sockets.size);
+      app.metrics?.openSockets.set(sockets.size);
       changed();
     });
   };

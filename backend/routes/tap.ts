@@ -4,12 +4,15 @@ import { createTapWriter } from '../services/taps.ts';
 
 /** `POST /tap`: one request is exactly one tap; the session is checked with the tap, in its transaction. */
 export default async function tapRoutes(app: FastifyInstance) {
-  const writer = createTapWriter(app.db, app.config);
+  const { metrics } = app;
+  const writer = createTapWriter(app.db, app.config, (size) => metrics?.groupCommitSize.observe(size));
   app.addHook('onClose', () => writer.close());
 
   app.post('/tap', async (request, reply) => {
     const token = bearerToken(request);
     if (!token) return reply.code(401).send({ success: false, error: SESSION_EXPIRED });
-    return reply.type('application/json; charset=utf-8').send(await writer.tap(token));
+    const text = await writer.tap(token);
+    metrics?.tapsCommitted.inc();
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 }

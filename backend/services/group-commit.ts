@@ -11,9 +11,9 @@ interface Job<T> {
  * savepoint (a refusal rolls back only its own piece), and every caller is answered once that transaction has
  * committed. On a database file the commit waits for the write-ahead log to reach the disk (`synchronous=FULL`), so
  * nobody is answered before their work is durable; that wait blocks the thread, which is why file-backed groups run
- * on a thread of their own (the taps' writer).
+ * on a thread of their own (the taps' writer). `onCommit` is told the size of each group that committed.
  */
-export function createGroupCommit(db: Db) {
+export function createGroupCommit(db: Db, onCommit: (size: number) => void = () => {}) {
   let queue: Job<unknown>[] = [];
   const piece = db.transaction((work: () => unknown) => work());
   const batch = db.transaction((jobs: Job<unknown>[]) =>
@@ -36,6 +36,7 @@ export function createGroupCommit(db: Db) {
       for (const job of jobs) job.reject(error);
       return;
     }
+    onCommit(jobs.length);
     jobs.forEach((job, i) => {
       if (outcomes[i].ok) job.resolve(outcomes[i].value);
       else job.reject(outcomes[i].value);

@@ -6,10 +6,12 @@ import { Refusal } from './ledger.ts';
 import { createTapper } from './taps.ts';
 
 // The taps' writer thread: batches of [id, session token] come in, each tap runs in the group commit of its own
-// connection, and the batch's outcomes go back once they are all settled (on disk or refused).
+// connection, and the batch's outcomes go back once they are all settled (on disk or refused), with the sizes of the
+// groups committed meanwhile.
 const { path, config } = workerData as { path: string; config: Config };
 const db = openDatabase(path);
-const inGroup = createGroupCommit(db);
+let groups: number[] = [];
+const inGroup = createGroupCommit(db, (size) => groups.push(size));
 const tap = createTapper(db, config);
 const port = parentPort;
 
@@ -22,5 +24,6 @@ port?.on('message', async (jobs: [number, string][]) => {
       ),
     ),
   );
-  port.postMessage(outcomes);
+  port.postMessage([outcomes, groups]);
+  groups = [];
 });

@@ -79,15 +79,15 @@ type Outcome =
  * The taps' writer. On a database file it is a thread of its own with its own connection: the taps' reads, writes
  * and commits (each waiting for the disk), the heaviest work of the Backend under load, then leave the event loop
  * free to serve requests. An in-memory database cannot be shared between threads; there the taps run on this
- * thread's connection.
+ * thread's connection. `onCommit` is told the size of each group of taps committed.
  */
-export function createTapWriter(db: Db, config: Config): TapWriter {
+export function createTapWriter(db: Db, config: Config, onCommit: (size: number) => void = () => {}): TapWriter {
   if (db.memory) {
-    const inGroup = createGroupCommit(db);
+    const inGroup = createGroupCommit(db, onCommit);
     const tap = createTapper(db, config);
     return { tap: (token) => inGroup(() => JSON.stringify(tap(token))), close: async () => {} };
   }
-  return threadWriter(db.name, config);
+  return threadWriter(db.name, config, onCommit);
 }
 
 /**
@@ -98,7 +98,7 @@ export function createTapWriter(db: Db, config: Config): TapWriter {
  */
 const BATCH = 16;
 
-function threadWriter(path: string, config: Config): TapWriter {
+function threadWriter(path: string, config: Config, onCommit: (size: number) => void): TapWriter {
   const waiting = new Map<number, { resolve: (reply: string) => void; reject: (error: Error) => void }>();
   let outgoing: [number, string][] = [];
   let nextId = 0;
@@ -108,7 +108,8 @@ function threadWriter(path: string, config: Config): TapWriter {
     const thread = new Worker(new URL('./worker-entry.mjs', import.meta.url), {
       workerData: { entry: new URL('./tap-thread.ts', import.meta.url).href, path, config },
     });
-    thread.on('message', (outcomes: Outcome[]) => {
+    thread.on('message', ([outcomes, groups]: [Outcome[], number[]]) => {
+      for (const size of groups) onCommit(size);
       for (const [id, ok, value] of outcomes) {
         const job = waiting.get(id);
         waiting.delete(id);
