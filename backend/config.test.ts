@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adminNames, loadConfig, settingsHelp } from './config.ts';
+import { adminNames, isDev, loadConfig, settingsHelp } from './config.ts';
 
 describe('settings', () => {
   it('reads overrides from the environment by their own names and keeps defaults otherwise', () => {
@@ -11,6 +11,13 @@ describe('settings', () => {
 
   it('refuses a number setting that is not a number', () => {
     expect(() => loadConfig({ PORT: 'eighty' })).toThrow(/PORT must be a number/);
+  });
+
+  it('runs in production mode unless told "development" exactly, and refuses any other mode by name', () => {
+    expect(isDev(loadConfig({}))).toBe(false);
+    expect(isDev(loadConfig({ NODE_ENV: 'development' }))).toBe(true);
+    for (const mode of ['Production', 'dev', 'test', 'DEVELOPMENT'])
+      expect(() => loadConfig({ NODE_ENV: mode }), mode).toThrow(/NODE_ENV must be "development" or "production"/);
   });
 
   it('lists every setting in the help text without showing secret defaults', () => {

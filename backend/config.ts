@@ -27,7 +27,10 @@ export const SETTINGS = {
   WORKERS: n(1, 'Backend processes sharing the port (more than 1 needs DATABASE_URL and REDIS_URL)'),
   METRICS_PORT: n(0, 'port of GET /metrics (Prometheus), apart from the public port (0: no metrics)'),
   METRICS_HOST: s('127.0.0.1', 'address the metrics port listens on'),
-  NODE_ENV: s('development', '"production" turns the dev-only routes off'),
+  NODE_ENV: s(
+    'production',
+    '"development" (what `npm start` and the test harness set) opens the dev-only routes; "production" keeps them shut',
+  ),
   LOG_LEVEL: s(
     '',
     'pino log level, "silent" to mute (default: warn in dev mode, so the console stays readable; info in production)',
@@ -159,10 +162,18 @@ export function loadConfig(
       out[name] = raw;
     }
   }
-  return Object.assign(out, overrides) as Config;
+  const config = Object.assign(out, overrides) as Config;
+  // The dev-only routes act with the real secrets, so only the one exact spelling opens them, and a value that is
+  // neither mode (a typo of either) stops the start rather than guess.
+  if (!(MODES as readonly string[]).includes(config.NODE_ENV)) {
+    throw new Error(`Setting NODE_ENV must be "development" or "production", got "${config.NODE_ENV}"`);
+  }
+  return config;
 }
 
-export const isDev = (config: Config) => config.NODE_ENV !== 'production';
+const MODES = ['development', 'production'] as const;
+
+export const isDev = (config: Config) => config.NODE_ENV === 'development';
 
 /** The administrator names, lower-cased. */
 export const adminNames = (config: Config) =>

@@ -13,7 +13,13 @@ if (process.argv.includes('--help')) {
   process.exit(0);
 }
 
-const config = loadConfig();
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
 const generated: Record<string, string> = {};
 if (cluster.isPrimary) {
   if (isDev(config)) {

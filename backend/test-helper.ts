@@ -17,6 +17,7 @@ export async function build(
   const config = loadConfig(
     {},
     {
+      NODE_ENV: 'development',
       DB_PATH: ':memory:',
       SCRYPT_N: 1024,
       TELEGRAM_BOT_TOKEN: TEST_BOT_TOKEN,

@@ -27,7 +27,10 @@ if (mode === 'bare') {
   server.listen(0, '127.0.0.1', () => report({ port: (server.address() as { port: number }).port, tokens: [] }));
 } else {
   // Taps never run out during the run: a huge energy pool and level.
-  const config = loadConfig({}, { DB_PATH: dbPath, ENERGY_MAX_BASE: 1e9, XP_PER_LEVEL: 1e9, SCRYPT_N: 1024 });
+  const config = loadConfig(
+    {},
+    { NODE_ENV: 'development', DB_PATH: dbPath, ENERGY_MAX_BASE: 1e9, XP_PER_LEVEL: 1e9, SCRYPT_N: 1024 },
+  );
   const db = openDatabase(dbPath);
   const app = await buildApp({ config, db });
   const insert = db.prepare(

@@ -53,6 +53,8 @@ const child = spawn(
   {
     cwd: root,
     stdio: 'inherit',
+    // `npm start` is the dev host unless the environment names the mode.
+    env: { ...process.env, NODE_ENV: process.env.NODE_ENV || 'development' },
   },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
