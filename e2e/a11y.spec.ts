@@ -8,8 +8,15 @@ test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true
 
 /** The serious and critical violations axe finds on the page as it stands, one line per rule and element. */
 async function audit(page: Page, where: string): Promise<void> {
-  // Let fades and the ad modals' entrance settle so colours are measured as the user sees them.
-  await page.waitForTimeout(450);
+  // Fades and the ad modals' entrance end first, so colours are measured as the user sees them.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
   const { violations } = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .analyze();
@@ -90,14 +97,22 @@ test('the five screens, the profile menu, the change-password and wallet verific
 
 test('the ad opt-in and player, the win modal, the X post modal and the withdraw form', async ({ page, request }) => {
   await controlRandomness(page);
-  await openSignedIn(page, await newUser(request), '?adms=4000');
+  // The rewarded ad plays until the test ends it, so the player is audited while it plays.
+  await openSignedIn(page, await newUser(request), '?adms=3600000');
   await openScreen(page, 'tasks');
   await page.locator('#adBtn').click();
   await expect(page.locator('#adMobOptIn')).toHaveClass(/active/);
   await audit(page, 'the ad opt-in');
   await page.locator('#optInYesBtn').click();
   await expect(page.locator('#adMobPlayer')).toHaveClass(/active/);
+  await expect(page.locator('#devAdOverlay')).toBeVisible();
   await audit(page, 'the ad player');
+  await page.evaluate(() => {
+    const ads = (window as unknown as { devShell: { ads: { setDuration(ms: number): void; finish(): void } } }).devShell
+      .ads;
+    ads.setDuration(2000);
+    ads.finish();
+  });
   await expect(page.locator('#adMobPlayer')).not.toHaveClass(/active/, { timeout: 15_000 });
 
   await openScreen(page, 'spin');

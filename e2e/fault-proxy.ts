@@ -27,6 +27,8 @@ export interface Fault {
   kind: FaultKind;
   /** Time the request is held before the fault (or the forwarding) happens. */
   delayMs?: number;
+  /** After `delayMs`, the request stays held until `release` is called, so a test checks the page while it waits. */
+  hold?: boolean;
   /** How many requests it applies to (every one when absent); a used-up fault gives way to the next one armed. */
   times?: number;
 }
@@ -50,6 +52,10 @@ export interface FaultProxy {
   hits(path?: string): Hit[];
   /** Resolves once `count` requests of `path` have met a fault (the request has reached the proxy). */
   waitForHit(path: string, count?: number, timeoutMs?: number): Promise<Hit>;
+  /** Resolves once a request of `path` armed with `hold` has been held its whole `delayMs` and waits for `release`. */
+  whenHeld(path: string): Promise<void>;
+  /** Lets every held request go on to its fault, and those armed to be held from now on. */
+  release(): void;
   close(): Promise<void>;
 }
 
@@ -66,6 +72,20 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const hits: Hit[] = [];
   const sockets = new Set<Socket>();
   const waiters = new Set<() => void>();
+  const held = new Map<string, { reached: Promise<void>; reach(): void }>();
+  const heldAt = (path: string) => {
+    let entry = held.get(path);
+    if (!entry) {
+      let reach = () => {};
+      const reached = new Promise<void>((done) => {
+        reach = done;
+      });
+      entry = { reached, reach };
+      held.set(path, entry);
+    }
+    return entry;
+  };
+  let releases: (() => void)[] = [];
 
   const match = (req: IncomingMessage): Fault | undefined => {
     const path = (req.url ?? '/').split('?')[0];
@@ -118,6 +138,11 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     for (const wake of waiters) wake();
     const body = await readBody(req);
     if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.hold) {
+      const released = new Promise<void>((done) => releases.push(done));
+      heldAt(fault.path).reach();
+      await released;
+    }
     if (res.destroyed) return;
     switch (fault.kind) {
       case 'drop':
@@ -207,8 +232,17 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         }, timeoutMs);
         if (!check()) waiters.add(check);
       }),
+    whenHeld: (path) => heldAt(path).reached,
+    release: () => {
+      // Requests of these faults still on their way to the hold go through too.
+      for (const fault of faults) fault.hold = false;
+      for (const release of releases) release();
+      releases = [];
+      held.clear();
+    },
     close: () =>
       new Promise<void>((done) => {
+        for (const release of releases) release();
         for (const socket of sockets) socket.destroy();
         server.close(() => done());
       }),

@@ -72,11 +72,14 @@ const expectErrorToast = async (page: Page, text: string) => {
   await expect(toast(page)).toHaveClass(/error/);
 };
 
-/** The page answers a script call and paints a frame at once while a request hangs. */
+/**
+ * The page answers a script call and paints a frame while a request hangs: the proxy holds the request until the
+ * test releases it, so a page frozen by the wait would never answer.
+ */
 async function expectResponsive(page: Page): Promise<void> {
-  const started = Date.now();
-  await page.evaluate(() => document.querySelectorAll('*').length);
-  expect(Date.now() - started).toBeLessThan(1000);
+  await page.evaluate(
+    () => new Promise((painted) => requestAnimationFrame(() => painted(document.querySelectorAll('*').length))),
+  );
 }
 
 const SYSTEM_WALLET = '0x7a3f9c2e41b8d05e6f1a2b3c4d5e6f708192a3b4';
@@ -476,15 +479,16 @@ for (const flow of FLOWS) {
         expect(userState(run.userId), `${kind}: the Backend never saw the request`).toEqual(before);
       }
 
-      faultProxy.arm({ method: flow.method, path: flow.path, kind: 'forward', delayMs: SLOW_MS });
+      faultProxy.arm({ method: flow.method, path: flow.path, kind: 'forward', delayMs: SLOW_MS, hold: true });
       await resetToast(page);
       const seen = faultProxy.hits(flow.path).length;
       await run.act();
-      const hit = await faultProxy.waitForHit(flow.path, seen + 1);
+      await faultProxy.waitForHit(flow.path, seen + 1);
       await run.busy?.();
       await expectResponsive(page);
+      await faultProxy.whenHeld(flow.path);
+      faultProxy.release();
       await run.succeeded();
-      expect(Date.now() - hit.at).toBeGreaterThanOrEqual(SLOW_MS - 100);
       // The snapshot does see what a completed request writes.
       expect(userState(run.userId)).not.toEqual(before);
     });
@@ -515,14 +519,17 @@ test('a tap held 10 s and then dropped reports the failure when it finally fails
   await openSignedIn(page, user);
   const before = userState(user.user.id);
   // The browser sends a request again at once when a kept-alive connection dies under it: that resend is dropped too.
-  faultProxy.arm({ method: 'POST', path: '/api/tap', kind: 'drop', delayMs: SLOW_MS, times: 1 });
+  faultProxy.arm({ method: 'POST', path: '/api/tap', kind: 'drop', delayMs: SLOW_MS, hold: true, times: 1 });
   faultProxy.arm({ method: 'POST', path: '/api/tap', kind: 'drop' });
   await page.locator('#mainCoin').click();
   await faultProxy.waitForHit('/api/tap');
   await expect(page.locator('#zvmBalance')).toHaveText('0.01 $ZVM');
   await expectResponsive(page);
-  await page.waitForTimeout(SLOW_MS / 2);
+  await faultProxy.whenHeld('/api/tap');
+  // Ten seconds on, the tap still shows and nothing has failed yet.
   await expect(page.locator('#zvmBalance')).toHaveText('0.01 $ZVM');
+  await expect(toast(page)).not.toHaveClass(/error/);
+  faultProxy.release();
   await expectErrorToast(page, 'Network error');
   await expect(page.locator('#zvmBalance')).toHaveText('0.00 $ZVM');
   await expect(page.locator('#energyText')).toHaveText('50/50');
