@@ -3,6 +3,7 @@ import { afterAll } from 'vitest';
 import { type BuildOptions, buildApp } from './app.ts';
 import { type Config, loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
+import { signInitData } from './services/telegram.ts';
 
 export const TEST_BOT_TOKEN = '123456:test-bot-token';
 
@@ -52,4 +53,24 @@ export async function signUp(app: FastifyInstance, fields: Record<string, string
     password: body.password,
     auth: { authorization: `Bearer ${json.token}` },
   };
+}
+
+/** Every balance and every ledger row, to see that a refused attempt changed neither. */
+export function money(app: FastifyInstance) {
+  return {
+    balances: app.db.prepare('SELECT id, zvm, zv FROM users ORDER BY id').all(),
+    ledger: app.db.prepare('SELECT * FROM ledger ORDER BY id').all(),
+  };
+}
+
+/** Telegram launch data for `userId`, signed with the test bot token. */
+export function telegramLaunch(userId: number, fields: Record<string, string> = {}): string {
+  return signInitData(
+    {
+      user: JSON.stringify({ id: userId, first_name: 'Tess', username: `tg${userId}` }),
+      auth_date: String(Math.floor(Date.now() / 1000)),
+      ...fields,
+    },
+    TEST_BOT_TOKEN,
+  );
 }

@@ -71,7 +71,8 @@ export default async function authRoutes(app: FastifyInstance) {
                        timezone, energy, energy_at, created_at)
     VALUES (@username, @email, @name, @surname, @password_hash, @referral_code, @referred_by, @telegram_id,
             @timezone, @energy, @now, @now)`);
-  const byReferralCode = db.prepare('SELECT id FROM users WHERE referral_code = ?').pluck();
+  // A banned user's code invites no one: it pays neither side.
+  const byReferralCode = db.prepare('SELECT id FROM users WHERE referral_code = ? AND banned = 0').pluck();
 
   /** Creates a user and, when `inviterCode` names another user, grants both the referral bonus; one transaction. */
   const createUser = db.transaction(

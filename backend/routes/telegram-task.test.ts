@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import devTelegramJoin from '../dev/telegram-join.ts';
-import { build, signUp } from '../test-helper.ts';
+import { build, money, signUp } from '../test-helper.ts';
 
 type App = Awaited<ReturnType<typeof build>>;
 type Auth = Record<string, string>;
@@ -92,6 +92,17 @@ describe('Telegram join task in production', async () => {
       await webhook(app, joinedGroup(7002));
     }
     expect([balance(app, a.user.id), balance(app, b.user.id)]).toEqual([5000, 0]);
+  });
+
+  it('acknowledges the member update of an account banned after it took its join link, and pays nothing', async () => {
+    const u = await signUp(app);
+    const { joinLink } = await get(app, '/api/telegram/join-link', u.auth);
+    await webhook(app, started(7005, tokenOf(joinLink)));
+    app.db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(u.user.id);
+    const before = money(app);
+    const res = await webhook(app, joinedGroup(7005));
+    expect(res.json()).toEqual({ ok: true });
+    expect(money(app)).toEqual(before);
   });
 
   it('refuses updates without the right secret token', async () => {

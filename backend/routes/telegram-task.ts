@@ -155,7 +155,12 @@ export default async function telegramTaskRoutes(app: FastifyInstance) {
           .get(account) ?? db.prepare('SELECT id FROM users WHERE telegram_id = ?').pluck().get(account)) as
           | number
           | undefined;
-        if (userId !== undefined) confirmTelegramJoin(app, userId, account);
+        try {
+          if (userId !== undefined) confirmTelegramJoin(app, userId, account);
+        } catch (err) {
+          // A banned account is not paid; the update is still acknowledged, or Telegram would send it again.
+          if (!(err instanceof Refusal)) throw err;
+        }
       }
       return { ok: true };
     },
