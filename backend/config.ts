@@ -40,6 +40,11 @@ export const SETTINGS = {
   // Secrets: generated at start in dev mode when missing.
   TELEGRAM_BOT_TOKEN: s('', 'bot token that signs Telegram launch data', true),
   ADMIN_KEY: s('', 'key the admin panel sends as x-admin-key', true),
+  IDENTITY_HASH_KEY: s(
+    '',
+    'key of the hashes that remember which Telegram accounts and e-mail addresses were invited (keep it for good)',
+    true,
+  ),
   ADMIN_USERNAMES: s('admin,operator', 'comma-separated administrator user names (letter case ignored)'),
 
   // Accounts

@@ -31,8 +31,12 @@ if (cluster.isPrimary) {
         console.log(`${name} was not set; generated for this run: ${config[name]}`);
       }
     }
+    // Needed by no one outside, so not shown; the invited identities it hashes are forgotten with it at the end of
+    // the run.
+    if (!config.IDENTITY_HASH_KEY)
+      config.IDENTITY_HASH_KEY = generated.IDENTITY_HASH_KEY = randomBytes(32).toString('base64url');
   } else {
-    for (const name of ['TELEGRAM_BOT_TOKEN', 'ADMIN_KEY'] as const) {
+    for (const name of ['TELEGRAM_BOT_TOKEN', 'ADMIN_KEY', 'IDENTITY_HASH_KEY'] as const) {
       if (!config[name]) throw new Error(`${name} must be set in production`);
     }
   }

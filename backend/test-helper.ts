@@ -23,6 +23,7 @@ export async function build(
       SCRYPT_N: 1024,
       TELEGRAM_BOT_TOKEN: TEST_BOT_TOKEN,
       ADMIN_KEY: 'test-admin-key',
+      IDENTITY_HASH_KEY: 'test-identity-key',
       ...overrides,
     },
   );

@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { signInitData, verifyInitData } from '../services/telegram.ts';
-import { build, signUp, TEST_BOT_TOKEN } from '../test-helper.ts';
+import { build, money, signUp, TEST_BOT_TOKEN, telegramLaunch } from '../test-helper.ts';
 
 const register = (fields: Record<string, unknown>) => ({
   name: 'Ann',
@@ -182,5 +183,56 @@ describe('Telegram sign-in', async () => {
     const data = launch({});
     expect(verifyInitData(data, TEST_BOT_TOKEN, 60)).toMatchObject({ user: { id: 777 } });
     expect(verifyInitData(data, '', 60)).toEqual({ error: 'Invalid Telegram data' });
+  });
+});
+
+describe('the referral bonus, once per identity', async () => {
+  const app = await build();
+  const post = (url: string, payload: object, headers = {}) =>
+    app.inject({ method: 'POST', url: `/api/${url}`, payload, headers });
+  const deleteAccount = (token: string) => post('account/delete', {}, { authorization: `Bearer ${token}` });
+
+  it('is paid once for a Telegram account however often its launch data signs up again after a deletion', async () => {
+    const inviter = await signUp(app);
+    const code = inviter.user.referralCode;
+    const body = { initData: telegramLaunch(4242, { start_param: code }), startParam: code };
+    const first = (await post('auth/telegram', body)).json();
+    expect(first.user.zvm).toBe(500);
+    await deleteAccount(first.token);
+    const before = money(app);
+    for (let cycle = 0; cycle < 3; cycle++) {
+      const again = (await post('auth/telegram', body)).json();
+      expect(again).toMatchObject({ success: true, user: { zvm: 0 } });
+      expect((await deleteAccount(again.token)).json()).toEqual({ success: true });
+    }
+    expect(money(app)).toEqual(before);
+    const me = (await app.inject({ url: '/api/auth/me', headers: inviter.auth })).json().user;
+    expect(me).toMatchObject({ zvm: 500, referrals: 0 });
+  });
+
+  it.each([
+    ['the same address', 'ann.once@example.com'],
+    ['its other letter case', 'Ann.Once@Example.com'],
+    ['a +tag of it', 'ann.once+again@example.com'],
+  ])('is paid once for an e-mail address, not again for %s after a deletion', async (_what, email) => {
+    const inviter = await signUp(app);
+    const code = inviter.user.referralCode;
+    const first = await signUp(app, { email: 'ann.once@example.com', referralCode: code });
+    expect(first.user.signupBonus).toBe(500);
+    await deleteAccount(first.token);
+    const before = money(app);
+    const again = await signUp(app, { email, referralCode: code });
+    expect(again.user).toMatchObject({ zvm: 0, signupBonus: 0 });
+    expect(money(app).ledger).toEqual(before.ledger);
+    await deleteAccount(again.token);
+    app.db.prepare('DELETE FROM referred_identities').run();
+  });
+
+  it('keeps neither the Telegram id nor the address itself, nor their plain hash', async () => {
+    const inviter = await signUp(app);
+    await signUp(app, { email: 'kept@example.com', referralCode: inviter.user.referralCode });
+    const kept = JSON.stringify(app.db.prepare('SELECT * FROM referred_identities').all());
+    expect(kept).not.toMatch(/kept|4242/);
+    expect(kept).not.toContain(createHash('sha256').update('email:kept@example.com').digest('hex'));
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Refusal, toCents } from '../services/ledger.ts';
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
+import { createReferredIdentities } from '../services/referred-identities.ts';
 import { createSession } from '../services/sessions.ts';
 import { verifyInitData } from '../services/telegram.ts';
 import { newReferralCode, type UserRow, userJson } from '../services/users.ts';
@@ -74,12 +75,19 @@ export default async function authRoutes(app: FastifyInstance) {
   // A banned user's code invites no one: it pays neither side.
   const byReferralCode = db.prepare('SELECT id FROM users WHERE referral_code = ? AND banned = 0').pluck();
 
-  /** Creates a user and, when `inviterCode` names another user, grants both the referral bonus; one transaction. */
+  const referredIdentities = createReferredIdentities(db, config.IDENTITY_HASH_KEY);
+
+  /**
+   * Creates a user and, when `inviterCode` names another user and the new user's Telegram account and e-mail address
+   * were never invited before, links the two and grants both the referral bonus; one transaction.
+   */
   const createUser = db.transaction(
     (fields: Partial<UserRow> & { username: string }, inviterCode: string | null): { user: UserRow; bonus: number } => {
-      const inviter = inviterCode
+      const identity = { telegramId: fields.telegram_id, email: fields.email };
+      let inviter = inviterCode
         ? (byReferralCode.get(cleanReferralCode(inviterCode)) as number | undefined)
         : undefined;
+      if (inviter !== undefined && !referredIdentities.isFirstInvite(identity)) inviter = undefined;
       const now = Date.now();
       const id = Number(
         insertUser.run({
@@ -96,6 +104,7 @@ export default async function authRoutes(app: FastifyInstance) {
           now,
         }).lastInsertRowid,
       );
+      if (inviter) referredIdentities.remember(identity);
       let bonus = 0;
       if (inviter && config.REFERRAL_BONUS > 0) {
         bonus = config.REFERRAL_BONUS;
