@@ -65,13 +65,15 @@ process.on('SIGINT', () => {
   process.exit(130);
 });
 
-// Wait for the host to answer.
-for (let i = 0; ; i++) {
+// Wait for the host to answer; on a busy machine its start (compiling the Backend on the fly) may take a while, so
+// only its exit, or two minutes without an answer, counts as a failed start.
+const startBy = Date.now() + 120_000;
+for (;;) {
   try {
     const res = await fetch(`http://127.0.0.1:${port}/api/health`);
     if (res.ok) break;
   } catch {}
-  if (i > 100 || host.exitCode !== null) {
+  if (Date.now() > startBy || host.exitCode !== null) {
     console.error(`The host did not start:\n${readFileSync(logFile, 'utf8').slice(-3000)}`);
     stop();
     process.exit(1);

@@ -26,6 +26,17 @@ test('the video task: the native ad, then 60 unskippable seconds on the page clo
   await page.locator('.nav-item[data-screen="tasks"]').click();
   await expect(page.locator('#videoProgress')).toHaveText('0/5 today');
 
+  // Every figure the countdown shows, with whether its two buttons can be pressed then: the page clock also runs on
+  // its own between the test's steps, so the buttons are checked as each figure is painted, not after the step.
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { countdownShown: string[] }).countdownShown = shown;
+    const countdown = document.getElementById('videoCountdown')!;
+    const pressable = (id: string) => !(document.getElementById(id) as HTMLButtonElement).disabled;
+    new MutationObserver(() =>
+      shown.push(`${countdown.textContent} ${pressable('videoClaimBtn')} ${pressable('videoCloseBtn')}`),
+    ).observe(countdown, { childList: true });
+  });
   await page.locator('#videoBtn').click();
   await expect(page.locator('#optInHeader')).toHaveText('Watch Video');
   await page.locator('#optInYesBtn').click();
@@ -36,15 +47,13 @@ test('the video task: the native ad, then 60 unskippable seconds on the page clo
   const modal = page.locator('#videoModal');
   await expect(modal).toHaveClass(/active/);
   await expect(page.locator('#videoCounter')).toHaveText('1 of 5 today');
-  await expect(page.locator('#videoCountdown')).toHaveText('60');
   const claim = page.locator('#videoClaimBtn');
-  const skip = page.locator('#videoCloseBtn');
-  await page.clock.runFor(59_000);
-  await expect(page.locator('#videoCountdown')).toHaveText('1');
-  await expect(claim).toBeDisabled();
-  await expect(skip).toBeDisabled();
-  await page.clock.runFor(1000);
+  await page.clock.runFor(60_000);
   await expect(page.locator('#videoRewardStatus')).toHaveText('✔ Watch complete! Close to claim');
+  expect(await page.evaluate(() => (window as unknown as { countdownShown: string[] }).countdownShown)).toEqual([
+    ...Array.from({ length: 60 }, (_, i) => `${60 - i} false false`),
+    '0 true true',
+  ]);
   await expect(page.locator('#videoBtnSubtext')).toHaveText('Tap to claim +10 $ZVM');
   await expect(claim).toBeEnabled();
 

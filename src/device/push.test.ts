@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../shell/session.ts';
-import { stubBackend } from '../shell/testing.ts';
+import { settle, stubBackend } from '../shell/testing.ts';
 
 vi.mock('../shell/navigation.ts', () => ({ showScreen: vi.fn() }));
 const { showScreen } = await import('../shell/navigation.ts');
@@ -61,7 +61,7 @@ describe('push notifications', () => {
     await vi.waitFor(() => expect(calls.length).toBe(1));
     session.authToken = null;
     listeners.registration({ value: 'late-token' });
-    await new Promise((r) => setTimeout(r, 10));
+    await settle();
     expect(calls.length).toBe(1);
 
     install({});
