@@ -39,6 +39,17 @@ describe('referral figures', async () => {
     expect((await get(app, '/auth/me', inviter.auth)).user.zvm).toBe(1500.1);
   });
 
+  it("keeps a deleted invited user's mining counted, so the inviter's later share is whole", async () => {
+    const inviter = await signUp(app);
+    const code = inviter.user.referralCode;
+    const [a, b] = [await signUp(app, { referralCode: code }), await signUp(app, { referralCode: code })];
+    for (let i = 0; i < 100; i++) await tap(app, a.auth);
+    expect((await get(app, '/referrals', inviter.auth)).earnings).toBe(1000.1);
+    await app.inject({ method: 'POST', url: '/api/account/delete', headers: a.auth });
+    for (let i = 0; i < 100; i++) await tap(app, b.auth);
+    expect((await get(app, '/referrals', inviter.auth)).earnings).toBe(1000.2);
+  });
+
   it('answers zeros for a user without referrals and refuses without a token', async () => {
     const loner = await signUp(app);
     expect(await get(app, '/referrals', loner.auth)).toEqual({

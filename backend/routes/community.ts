@@ -10,10 +10,17 @@ const hasTable = (db: Db, name: string) =>
 /**
  * The inviter's share of what the invited users mined, credited through the ledger. A tap earns a hundredth of a
  * point, so a per-tap share would be a fraction of the smallest unit; instead the owed total is settled here: the
- * share of the invited users' whole mined sum, rounded down, less what was credited before. Idempotent.
+ * share of the invited users' whole mined sum (deleted ones' included), rounded down, less what was credited before.
+ * Idempotent.
  */
 export function settleReferralShare(db: Db, ledger: Ledger, percent: number, inviterId: number): void {
-  const mined = db.prepare('SELECT COALESCE(SUM(mined), 0) FROM users WHERE referred_by = ?').pluck().get(inviterId);
+  const mined = db
+    .prepare(
+      `SELECT departed_invitees_mined + (SELECT COALESCE(SUM(mined), 0) FROM users WHERE referred_by = inviter.id)
+       FROM users AS inviter WHERE id = ?`,
+    )
+    .pluck()
+    .get(inviterId);
   const owed = Math.floor(((mined as number) * percent) / 100);
   const credited = ledger.sumSince(inviterId, 'referral_share', 0);
   if (owed > credited) ledger.post(inviterId, 'zvm', owed - credited, 'referral_share');

@@ -13,4 +13,17 @@ export const referrals: Migration[] = [
       );
     `,
   },
+  {
+    // The inviter's share is owed on what the invited users mined; a deleted invited user's mined total stays
+    // counted for the inviter, or the share already credited on it would be taken out of the later shares.
+    id: 'referrals-2',
+    sql: `
+      ALTER TABLE users ADD COLUMN departed_invitees_mined INTEGER NOT NULL DEFAULT 0;
+      CREATE TRIGGER users_invitee_departed AFTER DELETE ON users
+        WHEN OLD.referred_by IS NOT NULL AND OLD.mined != 0
+        BEGIN
+          UPDATE users SET departed_invitees_mined = departed_invitees_mined + OLD.mined WHERE id = OLD.referred_by;
+        END;
+    `,
+  },
 ];
