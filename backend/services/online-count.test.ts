@@ -36,7 +36,8 @@ describe('online counter shared by several processes through Redis', async () =>
     REDIS_URL: testRedisUrl(),
     REDIS_KEY_PREFIX: prefix,
     USER_COUNT_BROADCAST_MS: 10,
-    ONLINE_COUNT_TTL_SEC: 0.5,
+    // Long enough that a live process's own figure never lapses on a busy machine; refreshed every second.
+    ONLINE_COUNT_TTL_SEC: 5,
   };
   const serve = async () => {
     const app = await build(settings);
@@ -88,10 +89,17 @@ describe('online counter shared by several processes through Redis', async () =>
   it('stops counting a process that no longer refreshes its figure', async () => {
     const a = await client(one.port);
     await a.reaches(1);
-    // A process that wrote its figure and died: nothing removes its key but its lifetime.
+    // A process that wrote its figure, told the others and died: nothing removes its key but its lifetime, which
+    // ends once the live process has counted it.
     const gone = `${prefix}{online}`;
-    await redis.multi().set(`${gone}:dead-process`, 4, 'PX', 300).sadd(gone, 'dead-process').exec();
+    await redis
+      .multi()
+      .set(`${gone}:dead-process`, 4, 'PX', 60_000)
+      .sadd(gone, 'dead-process')
+      .publish(`${gone}:changed`, 'dead-process')
+      .exec();
     await a.reaches(5);
+    await redis.pexpire(`${gone}:dead-process`, 1);
     await a.reaches(1);
     expect(await redis.sismember(gone, 'dead-process')).toBe(0);
     a.ws.close();
