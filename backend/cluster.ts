@@ -6,7 +6,7 @@ import { serveMetrics } from './plugins/metrics.ts';
 
 /**
  * The primary process of `WORKERS=N`: starts N Backend processes that share the public port (each connection goes
- * to one of them), starts a new one for each that dies, serves their summed metrics, and stops them on SIGTERM or
+ * to one of them) and resolves once they all listen; starts a new one for each that dies, serves their summed metrics, and stops them on SIGTERM or
  * SIGINT. The processes share nothing but the database and Redis, so both must be set.
  */
 export async function runPrimary(config: Config, env: Record<string, string>): Promise<void> {
@@ -26,7 +26,12 @@ export async function runPrimary(config: Config, env: Record<string, string>): P
   const served = new WeakSet<Worker>();
   const fork = () => {
     const worker = cluster.fork(env);
-    worker.once('listening', () => served.add(worker));
+    return new Promise<void>((listening) =>
+      worker.once('listening', () => {
+        served.add(worker);
+        listening();
+      }),
+    );
   };
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
@@ -40,7 +45,7 @@ export async function runPrimary(config: Config, env: Record<string, string>): P
     console.error(`Backend process ${worker.process.pid} ended (${signal ?? code}); starting another`);
     fork();
   });
-  for (let i = 0; i < config.WORKERS; i++) fork();
+  await Promise.all(Array.from({ length: config.WORKERS }, fork));
 
   const aggregator = new AggregatorRegistry();
   if (config.METRICS_PORT) {

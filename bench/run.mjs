@@ -2,11 +2,13 @@
 // in the same run (never a timed test: the machines are shared). Durations are modest by default; each can be set:
 //   BENCH_TAPS (1000), BENCH_STEADY_SECONDS (30), BENCH_STEADY_RATE (20), BENCH_HEAP_TAPS (5000),
 //   BENCH_STARTUP_LOADS (7), BENCH_SECONDS (15, split over BENCH_ROUNDS, 3, turns of each server) and BENCH_CROWD_SECONDS (30) for the Backend's load,
-//   BENCH_ONLY=tap,weight,startup,lighthouse,backend to run some of them.
+//   BENCH_SCALE_SECONDS (5, over BENCH_SCALE_ROUNDS, 3, turns) and BENCH_BIG_USERS (1,000,000) at scale,
+//   BENCH_ONLY=tap,weight,startup,lighthouse,backend,scale to run some of them.
 import { backendLoad } from './backend-load.mjs';
 import { clientTap } from './client-tap.mjs';
 import { lighthouseScores } from './lighthouse.mjs';
 import { pageWeight } from './page-weight.mjs';
+import { scaleLoad } from './scale-load.mjs';
 import { startup } from './startup.mjs';
 
 const steps = [
@@ -23,6 +25,7 @@ const steps = [
         crowdSeconds: Number(process.env.BENCH_CROWD_SECONDS ?? 30),
       }),
   ],
+  ['scale', 'Backend at scale: processes, engines, second writer, big database', () => scaleLoad()],
 ];
 
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());

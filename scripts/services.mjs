@@ -169,6 +169,8 @@ function stopAll(server, guard) {
       resolve();
     };
     if (server.exitCode !== null || server.signalCode !== null) return done();
+    // Held again, so this process stays up to see the server end.
+    server.ref();
     server.once('exit', done);
     server.kill('SIGINT');
   });

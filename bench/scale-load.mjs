@@ -1,0 +1,326 @@
+// The Backend at scale, side by side in one run: /tap on 1, 2 and 4 processes (WORKERS=N) on PostgreSQL beside one
+// process on SQLite and a bare node:http server; taps beside a saturated second writer (the video status check); and
+// taps on a database of 1M users against one of 10k, on each engine. The databases are filled by SQL, not the API.
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { freePort } from '../scripts/local-tools.mjs';
+import { startPostgres, startRedis } from '../scripts/services.mjs';
+
+const root = resolve(import.meta.dirname, '..');
+const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 3);
+const BIG_USERS = Number(process.env.BENCH_BIG_USERS ?? 1_000_000);
+const SMALL_USERS = 10_000;
+// Users with a known token: the tappers (one per connection, up to 1,000) and the second writer's users after them.
+const TAPPERS = 1000;
+const WRITERS = 100;
+const hashToken = (token) => createHash('sha256').update(token).digest('hex');
+
+/** Spawns a process and resolves once its output matches `ready`. */
+function spawnReady(args, env, ready) {
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    const read = (chunk) => {
+      out += chunk;
+      const match = out.match(ready);
+      if (match) done({ child, match });
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', (code) => fail(new Error(`${args.at(-1)} exited with ${code}:\n${out.slice(-2000)}`)));
+  });
+}
+
+const stopProcess = (child) =>
+  new Promise((done) => {
+    child.removeAllListeners('exit');
+    if (child.exitCode !== null) return done();
+    child.once('exit', done);
+    child.kill('SIGTERM');
+  });
+
+/** The real Backend (`backend/main.ts`, production mode) with `workers` processes on the given database. */
+async function startBackend(store, workers, emptyDir) {
+  const port = await freePort();
+  const { child } = await spawnReady(
+    ['--import', 'tsx', join(root, 'backend/main.ts')],
+    {
+      ...store.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      NODE_ENV: 'production',
+      LOG_LEVEL: 'warn',
+      DIST_DIR: emptyDir,
+      WORKERS: String(workers),
+      TELEGRAM_BOT_TOKEN: 'bench-bot-token',
+      ADMIN_KEY: 'bench-admin-key',
+      // Taps never run out during the load: a huge energy pool and level.
+      ENERGY_MAX_BASE: '1000000000',
+      XP_PER_LEVEL: '1000000000',
+    },
+    /is running at/,
+  );
+  return { port, stop: () => stopProcess(child) };
+}
+
+async function startBare() {
+  const { child, match } = await spawnReady(
+    ['--import', 'tsx', join(root, 'bench/tap-server.ts'), 'bare'],
+    {},
+    /"port":(\d+)/,
+  );
+  return { port: Number(match[1]), stop: () => stopProcess(child) };
+}
+
+/**
+ * Load on `path` from `connections` connections, each as one user, spread over several load-generator processes so
+ * the generator is not what limits four Backend processes. p99 is the worst of the generators' p99s.
+ */
+async function measure(port, { path = '/api/tap', tokens = [], connections, seconds = SECONDS }) {
+  const clients = connections >= 1000 ? 4 : 2;
+  const share = Math.ceil(connections / clients);
+  const runs = Array.from({ length: clients }, (_, i) => {
+    const args = {
+      url: `http://127.0.0.1:${port}${path}`,
+      tokens: tokens.slice(i * share, (i + 1) * share),
+      connections: share,
+      duration: seconds,
+    };
+    const child = spawn(process.execPath, [join(root, 'bench/load-client.mjs'), JSON.stringify(args)], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    return new Promise((done, fail) => {
+      let out = '';
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+      });
+      child.once('exit', (code) =>
+        code === 0 ? done(JSON.parse(out)) : fail(new Error(`load client exited ${code}`)),
+      );
+    });
+  });
+  const results = await Promise.all(runs);
+  return {
+    rate: results.reduce((sum, r) => sum + r.requests / r.seconds, 0),
+    p99: Math.max(...results.map((r) => r.p99)),
+    errors: results.reduce((sum, r) => sum + r.errors + r.non2xx, 0),
+  };
+}
+
+const fmt = (r) =>
+  `${String(Math.round(r.rate)).padStart(6)} req/s  p99 ${String(r.p99).padStart(4)} ms  errors ${r.errors}`;
+
+/** User rows as both engines take them; every user has a session, the first ones with a token this bench knows. */
+const userColumns = 'username, email, referral_code, energy, energy_at, created_at';
+
+/** An SQLite database file of `users` users, migrated by a first start of the Backend (one process, no Redis: the
+ * embedded default). */
+async function sqliteStore(dir, name, users, emptyDir) {
+  const path = join(dir, `${name}.sqlite`);
+  const store = { name: 'SQLite', env: { DB_PATH: path } };
+  await (await startBackend(store, 1, emptyDir)).stop();
+  const db = new Database(path);
+  const now = Date.now();
+  db.exec(`
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${users})
+    INSERT INTO users (${userColumns}) SELECT 'u' || i, 'u' || i || '@example.com', 'R' || i, 1000000000, ${now}, ${now} FROM n;
+    INSERT INTO sessions (token_hash, user_id, created_at, expires_at)
+      SELECT lower(hex(randomblob(32))), id, ${now}, ${now + 86_400_000} FROM users WHERE id > ${TAPPERS + WRITERS};`);
+  const tokens = knownTokens();
+  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    for (const [i, token] of tokens.entries()) insert.run(hashToken(token), i + 1, now, now + 86_400_000);
+  })();
+  db.close();
+  return { ...store, tokens };
+}
+
+/** A PostgreSQL database of `users` users in the bench's cluster, migrated by a first start of the Backend. */
+async function postgresStore(clusterUrl, name, users, emptyDir, redisUrl) {
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  const store = { name: 'PostgreSQL', env: { DATABASE_URL: url.href, REDIS_URL: redisUrl } };
+  await (await startBackend(store, 1, emptyDir)).stop();
+  const db = new pg.Client({ connectionString: url.href });
+  await db.connect();
+  const now = Date.now();
+  const tokens = knownTokens();
+  try {
+    await db.query(`
+      INSERT INTO users (${userColumns})
+        SELECT 'u' || i, 'u' || i || '@example.com', 'R' || i, 1000000000, ${now}, ${now} FROM generate_series(1, ${users}) i`);
+    await db.query(`
+      INSERT INTO sessions (token_hash, user_id, created_at, expires_at)
+        SELECT md5(random()::text) || md5(random()::text), id, ${now}, ${now + 86_400_000} FROM users WHERE id > ${TAPPERS + WRITERS}`);
+    await db.query(
+      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at)
+       SELECT h, i, $2, $3 FROM unnest($1::text[]) WITH ORDINALITY AS t(h, i)`,
+      [tokens.map(hashToken), now, now + 86_400_000],
+    );
+    await db.query('VACUUM ANALYZE');
+  } finally {
+    await db.end();
+  }
+  return { ...store, tokens };
+}
+
+const knownTokens = () => Array.from({ length: TAPPERS + WRITERS }, () => randomBytes(32).toString('base64url'));
+
+const median = (values) => values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * Measures every `[server, load]` pair once per round, in turns, so a change in the shared machine's load weighs on
+ * all of them alike; each pair's figure is the median of its rounds (its rate, and its p99 apart).
+ */
+async function inTurns(pairs) {
+  for (const [server, load] of pairs) await measure(server.port, { ...load, seconds: 2 });
+  const runs = pairs.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, [server, load]] of pairs.entries()) runs[i].push(await measure(server.port, load));
+  }
+  return runs.map((r) => ({
+    rate: median(r.map((x) => x.rate)),
+    p99: median(r.map((x) => x.p99)),
+    errors: r.reduce((sum, x) => sum + x.errors, 0),
+  }));
+}
+
+export async function scaleLoad() {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-scale-'));
+  const emptyDir = join(dir, 'empty');
+  mkdirSync(emptyDir);
+  const lines = [];
+  const services = [];
+  const servers = [];
+  const start = async (starting) => {
+    const server = await starting;
+    servers.push(server);
+    return server;
+  };
+  const stopAll = async () => {
+    await Promise.all(servers.splice(0).map((server) => server.stop()));
+  };
+  try {
+    const [postgres, redis] = await Promise.all([startPostgres({ durable: true }), startRedis()]);
+    services.push(postgres, redis);
+    const small = {
+      sqlite: await sqliteStore(dir, 'small', SMALL_USERS, emptyDir),
+      postgres: await postgresStore(postgres.url, 'small', SMALL_USERS, emptyDir, redis.url),
+    };
+    const taps = (store, connections) => ({ tokens: store.tokens.slice(0, connections), connections });
+
+    // Every server at once (idle while another is measured), each at 100 and at 1,000 connections.
+    const table = [
+      ['bare node:http', await start(startBare()), { tokens: [] }],
+      ['SQLite, 1 process', await start(startBackend(small.sqlite, 1, emptyDir)), small.sqlite],
+      ...(await Promise.all(
+        [1, 2, 4].map(async (n) => [
+          `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
+          await start(startBackend(small.postgres, n, emptyDir)),
+          small.postgres,
+        ]),
+      )),
+    ];
+    const pairs = table.flatMap(([, server, store]) => [100, 1000].map((c) => [server, taps(store, c)]));
+    const figures = await inTurns(pairs);
+    await stopAll();
+    const cell = (row, column) => figures[row * 2 + column];
+    lines.push(
+      `/tap, ${SMALL_USERS.toLocaleString('en')} users in the database, median of ${ROUNDS} turns of ${SECONDS} s:`,
+    );
+    lines.push(`  ${''.padEnd(24)} ${'100 connections'.padEnd(42)} 1,000 connections`);
+    for (const [row, [name]] of table.entries()) {
+      lines.push(`  ${name.padEnd(24)} ${fmt(cell(row, 0)).padEnd(42)} ${fmt(cell(row, 1))}`);
+    }
+    for (const [column, connections] of [100, 1000].entries()) {
+      const ratio = (a, b) => (cell(a, column).rate / cell(b, column).rate).toFixed(2);
+      lines.push(
+        `  at ${connections} connections: 4 / 1 PostgreSQL processes ${ratio(4, 2)} (target >= 2.5), 2 / 1 ${ratio(3, 2)}; ` +
+          `of the bare server: PostgreSQL 1 process ${ratio(2, 0)}, SQLite ${ratio(1, 0)}`,
+      );
+    }
+
+    // A second writer: the video status check (it records an allowed watch) saturated beside the taps.
+    lines.push(
+      '/tap (100 connections) beside a saturated second writer (100 connections on /api/video/status), 1 process:',
+    );
+    for (const store of [small.sqlite, small.postgres]) {
+      const server = await start(startBackend(store, 1, emptyDir));
+      const alone = [];
+      const beside = [];
+      const writer = [];
+      await measure(server.port, { ...taps(store, 100), seconds: 2 });
+      for (let round = 0; round < ROUNDS; round++) {
+        alone.push(await measure(server.port, taps(store, 100)));
+        const [tapped, wrote] = await Promise.all([
+          measure(server.port, taps(store, 100)),
+          measure(server.port, { path: '/api/video/status', tokens: store.tokens.slice(TAPPERS), connections: 100 }),
+        ]);
+        beside.push(tapped);
+        writer.push(wrote);
+      }
+      await stopAll();
+      const m = (runs) => ({
+        rate: median(runs.map((r) => r.rate)),
+        p99: median(runs.map((r) => r.p99)),
+        errors: runs.reduce((sum, r) => sum + r.errors, 0),
+      });
+      const ratio = median(alone.map((a, i) => beside[i].rate / a.rate));
+      lines.push(
+        `  ${store.name.padEnd(11)} alone ${fmt(m(alone))} | beside ${fmt(m(beside))} | writer ${fmt(m(writer))}`,
+      );
+      lines.push(
+        `  ${''.padEnd(11)} ratio ${ratio.toFixed(2)} of taps alone (target >= 0.7 on PostgreSQL), p99 x${(m(beside).p99 / Math.max(1, m(alone).p99)).toFixed(1)}`,
+      );
+    }
+
+    // A big database against the small one, on each engine; the big one is filled by SQL, one statement per table.
+    lines.push(
+      `/tap with ${BIG_USERS.toLocaleString('en')} users in the database against ${SMALL_USERS.toLocaleString('en')}, 1 process, 100 connections:`,
+    );
+    for (const [key, build] of [
+      ['sqlite', () => sqliteStore(dir, 'big', BIG_USERS, emptyDir)],
+      ['postgres', () => postgresStore(postgres.url, 'big', BIG_USERS, emptyDir, redis.url)],
+    ]) {
+      const began = Date.now();
+      const big = await build();
+      const built = ((Date.now() - began) / 1000).toFixed(0);
+      const [smallServer, bigServer] = [
+        await start(startBackend(small[key], 1, emptyDir)),
+        await start(startBackend(big, 1, emptyDir)),
+      ];
+      const [a, b] = await inTurns([
+        [smallServer, taps(small[key], 100)],
+        [bigServer, taps(big, 100)],
+      ]);
+      await stopAll();
+      lines.push(
+        `  ${big.name.padEnd(11)} small ${fmt(a)} | big ${fmt(b)} | ratio ${(b.rate / a.rate).toFixed(2)} (target >= 0.9; filled in ${built} s)`,
+      );
+    }
+  } finally {
+    await stopAll();
+    await Promise.all(services.map((service) => service.stop()));
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return lines;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log((await scaleLoad()).join('\n'));
+}
