@@ -82,12 +82,14 @@ async function expectResponsive(page: Page): Promise<void> {
   );
 }
 
-const SYSTEM_WALLET = '0x7a3f9c2e41b8d05e6f1a2b3c4d5e6f708192a3b4';
 const newWallet = () =>
   `0x${Array.from({ length: 40 }, () => '0123456789abcdef'[Math.floor(Math.random() * 16)]).join('')}`;
 
-async function transfer(backend: APIRequestContext, from: string, amount: number): Promise<string> {
-  const res = await backend.post('/dev/chain/transfer', { data: { from, to: SYSTEM_WALLET, amount, token: 'USDT' } });
+/** A payment from `from` to the user's own address, the one the Backend hands out for the user's payments. */
+async function transfer(backend: APIRequestContext, user: TestUser, from: string, amount: number): Promise<string> {
+  const status = await backend.get('/api/tap/buy/status', { headers: { authorization: `Bearer ${user.token}` } });
+  const to = (await status.json()).systemWallet;
+  const res = await backend.post('/dev/chain/transfer', { data: { from, to, amount, token: 'USDT' } });
   return (await res.json()).txHash;
 }
 
@@ -104,10 +106,10 @@ async function fundedUser(backend: APIRequestContext, tokens = 0) {
   const wallet = newWallet();
   await call(backend, user, '/kyc/verify', {
     walletAddress: wallet,
-    txHash: await transfer(backend, wallet, 3),
+    txHash: await transfer(backend, user, wallet, 3),
     amount: 3,
   });
-  await call(backend, user, '/tap/buy', { txHash: await transfer(backend, wallet, 5) });
+  await call(backend, user, '/tap/buy', { txHash: await transfer(backend, user, wallet, 5) });
   if (tokens) await call(backend, user, '/convert', { amount: tokens * 1000 });
   return user;
 }
@@ -349,7 +351,7 @@ const FLOWS: Flow[] = [
     async open(page, backend) {
       const user = await newUser(backend);
       const wallet = newWallet();
-      const hash = await transfer(backend, wallet, 3);
+      const hash = await transfer(backend, user, wallet, 3);
       await openSignedIn(page, user);
       await expect(page.locator('#kycMenuStatus')).toHaveText('UNVERIFIED');
       await page.locator('#profileBtn').click();
@@ -426,7 +428,7 @@ const FLOWS: Flow[] = [
     path: '/api/tap/buy',
     async open(page, backend) {
       const user = await newUser(backend);
-      const hash = await transfer(backend, newWallet(), 5);
+      const hash = await transfer(backend, user, newWallet(), 5);
       await openSignedIn(page, user);
       await page.locator('#tapAmount').fill('5');
       await page.locator('#tapTxHash').fill(hash);

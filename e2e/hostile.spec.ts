@@ -143,6 +143,7 @@ function backendReplies(username: string): Map<string, Json> {
         received: hostile('convert.received'),
       }),
     ],
+    ['GET /tap/buy/status', ok({ systemWallet: hostile('tapBuy.systemWallet') })],
     ['POST /tap/buy', { zvmAmount: hostile('tapBuy.zvmAmount') }],
     ['GET /leaderboard/referrals', leaderboard('referrers')],
     ['GET /leaderboard/tappers', leaderboard('tappers')],

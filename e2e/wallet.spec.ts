@@ -2,8 +2,8 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, newUser, openSignedIn, type TestUser, test } from './fixtures.ts';
 
+/** The wallet the client shows when the Backend sends no address of the account's own. */
 const SYSTEM_WALLET = '0x7a3f9c2e41b8d05e6f1a2b3c4d5e6f708192a3b4';
-const TAP_WALLET = SYSTEM_WALLET;
 
 /** A fresh user wallet per test, so hashes and wallets never meet across tests. */
 const newWallet = () =>
@@ -17,6 +17,14 @@ async function transfer(request: APIRequestContext, from: string, to: string, am
   return txHash;
 }
 
+/** The account's own payment address, as the Backend hands it out. */
+const depositAddress = async (request: APIRequestContext, user: TestUser): Promise<string> => {
+  const reply = await request.get('/api/tap/buy/status', { headers: { authorization: `Bearer ${user.token}` } });
+  const { systemWallet } = await reply.json();
+  expect(systemWallet).toMatch(/^0x[0-9a-fA-F]{40}$/);
+  return systemWallet;
+};
+
 const call = async (request: APIRequestContext, user: TestUser, path: string, data: unknown) => {
   const json = await (
     await request.post(`/api${path}`, { data, headers: { authorization: `Bearer ${user.token}` } })
@@ -29,11 +37,12 @@ const call = async (request: APIRequestContext, user: TestUser, path: string, da
 async function fundedUser(request: APIRequestContext, tokens = 0) {
   const user = await newUser(request);
   const wallet = newWallet();
-  const fee = await transfer(request, wallet, SYSTEM_WALLET, 3);
+  const own = await depositAddress(request, user);
+  const fee = await transfer(request, wallet, own, 3);
   await call(request, user, '/kyc/verify', { walletAddress: wallet, txHash: fee, amount: 3 });
-  await call(request, user, '/tap/buy', { txHash: await transfer(request, wallet, TAP_WALLET, 5) });
+  await call(request, user, '/tap/buy', { txHash: await transfer(request, wallet, own, 5) });
   if (tokens) await call(request, user, '/convert', { amount: tokens * 1000 });
-  return { user, wallet };
+  return { user, wallet, own };
 }
 
 const openWallet = async (page: Page) => {
@@ -41,10 +50,12 @@ const openWallet = async (page: Page) => {
   await expect(page.locator('#walletScreen')).toHaveClass(/active/);
 };
 
-test('verifies a wallet in the KYC modal with the hash of the fee payment', async ({ page, request }) => {
+test('verifies a wallet in the KYC modal with the hash of the fee paid to the address it shows', async ({
+  page,
+  request,
+}) => {
   const user = await newUser(request);
   const wallet = newWallet();
-  const hash = await transfer(request, wallet, SYSTEM_WALLET, 3);
   await openSignedIn(page, user);
   await expect(page.locator('#kycMenuStatus')).toHaveText('UNVERIFIED');
 
@@ -52,11 +63,19 @@ test('verifies a wallet in the KYC modal with the hash of the fee payment', asyn
   await page.locator('[data-action="showKYC"]').click();
   const modal = page.locator('#kycModal');
   await expect(modal.locator('.kyc-status')).toContainText('UNVERIFIED');
-  await expect(modal.locator('#systemWalletText')).toHaveText(SYSTEM_WALLET);
+  const shown = (await modal.locator('#systemWalletText').textContent()) ?? '';
+  expect(shown).toMatch(/^0x[0-9a-fA-F]{40}$/);
+  expect(shown.toLowerCase()).not.toBe(SYSTEM_WALLET);
+  // A fee paid to the shared wallet is nobody's; the one paid to the address shown is this user's.
+  const toShared = await transfer(request, wallet, SYSTEM_WALLET, 3);
+  const hash = await transfer(request, wallet, shown, 3);
   await modal.locator('#kycWalletAddress').fill(wallet);
   await modal.locator('#kycTxHash').fill(`0x${'0'.repeat(64)}`);
   await modal.locator('#kycVerifyBtn').click();
   await expect(modal.locator('#kycError')).toHaveText('Transaction not found on the blockchain');
+  await modal.locator('#kycTxHash').fill(toShared);
+  await modal.locator('#kycVerifyBtn').click();
+  await expect(modal.locator('#kycError')).toHaveText('Payment was not sent to the wallet address shown to you');
 
   await modal.locator('#kycTxHash').fill(hash);
   await modal.locator('#kycVerifyBtn').click();
@@ -71,11 +90,21 @@ test('verifies a wallet in the KYC modal with the hash of the fee payment', asyn
   );
 });
 
-test('buys points on the home screen with the hash of a USDT transfer', async ({ page, request }) => {
+/** The address the buy-tap card shows, once the Backend's own address for the account has replaced the default. */
+async function shownTapWallet(page: Page): Promise<string> {
+  const field = page.locator('#tapSystemWallet');
+  await expect(field).toHaveText(/^0x[0-9a-fA-F]{40}$/);
+  await expect(field).not.toHaveText(SYSTEM_WALLET);
+  return (await field.textContent()) ?? '';
+}
+
+test('buys points on the home screen with the hash of a USDT transfer to the address shown', async ({
+  page,
+  request,
+}) => {
   const user = await newUser(request);
-  const hash = await transfer(request, newWallet(), TAP_WALLET, 12.5);
   await openSignedIn(page, user);
-  await expect(page.locator('#tapSystemWallet')).toHaveText(TAP_WALLET);
+  const hash = await transfer(request, newWallet(), await shownTapWallet(page), 12.5);
   await page.locator('#tapAmount').fill('12.5');
   await expect(page.locator('#tapEstimate')).toHaveText('You will receive: 1,562,500 $ZVM');
   await page.locator('#tapTxHash').fill(`  ${hash}  `);
@@ -91,8 +120,8 @@ test('buys points on the home screen with the hash of a USDT transfer', async ({
 });
 
 test('converts whole thousands after the interstitial and the confirmation', async ({ page, request }) => {
-  const { user } = await fundedUser(request);
-  await call(request, user, '/tap/buy', { txHash: await transfer(request, newWallet(), TAP_WALLET, 5.0004) });
+  const { user, own } = await fundedUser(request);
+  await call(request, user, '/tap/buy', { txHash: await transfer(request, newWallet(), own, 5.0004) });
   await openSignedIn(page, user, '?adms=300');
   await openWallet(page);
   await expect(page.locator('#walletZVM')).toHaveText('1,250,050.00');
@@ -143,9 +172,9 @@ test('withdraws to the verified wallet and shows the row on top of the history',
 });
 
 test('inside Telegram buys points and converts them with no interstitial', async ({ page, request }) => {
-  const hash = await transfer(request, newWallet(), TAP_WALLET, 8);
   await page.goto(`/dev/telegram?user=tw${Date.now().toString(36).slice(-6)}`);
   await expect(page.locator('#mainApp')).toBeVisible();
+  const hash = await transfer(request, newWallet(), await shownTapWallet(page), 8);
   await page.locator('#tapAmount').fill('8');
   await page.locator('#tapTxHash').fill(hash);
   await page.locator('#tapBuyBtn').click();

@@ -54,8 +54,8 @@ export const config = {
     banner: setting('ADMOB_BANNER', 'ca-app-pub-5827340161946372/6031926847'),
   },
   adsgramBlockId: setting('ADSGRAM_BLOCK_ID', '14872'),
-  // Wallet and payments: the wallets that receive the verification fee and point purchases (the Backend's
-  // SYSTEM_WALLET and TAP_WALLET), and the figures the wallet screen and the buy-tap card show.
+  // Wallet and payments: the wallets shown for the verification fee and point purchases when the Backend sends no
+  // address of the account's own, and the figures the wallet screen and the buy-tap card show.
   systemWallet: setting('SYSTEM_WALLET', '0x7a3f9c2e41b8d05e6f1a2b3c4d5e6f708192a3b4'),
   tapSystemWallet: setting('TAP_WALLET', '0x7a3f9c2e41b8d05e6f1a2b3c4d5e6f708192a3b4'),
   kycFee: Number(setting('KYC_FEE', '3')),

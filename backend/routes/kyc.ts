@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { formatUnits } from 'viem';
 import type { Db } from '../db/index.ts';
+import { depositsFor, requireDepositAddress } from '../services/deposit-addresses.ts';
 import { Refusal } from '../services/ledger.ts';
 import {
   ADDRESS_PATTERN,
@@ -25,10 +26,14 @@ const kycOf = (db: Db, userId: number) =>
 /** The user's verified wallet, the only address withdrawals go to; undefined until verified. */
 export const verifiedWalletOf = (db: Db, userId: number) => kycOf(db, userId)?.wallet;
 
-/** Wallet verification: a fee paid from the user's wallet to the system wallet makes it the payout wallet. */
+/**
+ * Wallet verification: a fee paid from the user's wallet to the user's own deposit address (the "system wallet" the
+ * status hands out) makes it the payout wallet. A payment to anyone else's address is never this user's.
+ */
 export default async function kycRoutes(app: FastifyInstance) {
   const { db, config } = app;
   const payments = paymentsFor(app);
+  const deposits = depositsFor(app);
   const insertKyc = db.prepare(
     'INSERT INTO kyc (user_id, wallet, tx_hash, amount, verified_at) VALUES (?, ?, ?, ?, ?)',
   );
@@ -42,7 +47,8 @@ export default async function kycRoutes(app: FastifyInstance) {
       txHash: row?.tx_hash ?? null,
       amount: row?.amount ?? config.KYC_FEE,
       verifiedAt: row ? new Date(row.verified_at).toISOString() : null,
-      systemWallet: config.SYSTEM_WALLET,
+      // The address this user pays the fee to.
+      systemWallet: deposits.addressFor(request.user.id),
     };
   });
 
@@ -70,10 +76,11 @@ export default async function kycRoutes(app: FastifyInstance) {
         if (kycOf(db, userId)) throw new Refusal('Your wallet is already verified', 409);
       };
       refuseVerified();
+      const recipient = requireDepositAddress(deposits, userId);
       refuseUsedHash(db, txHash);
       const paid = await verifyPayment(payments, config, txHash, {
         purpose: 'kyc',
-        recipient: config.SYSTEM_WALLET,
+        recipient,
         tokens: acceptedTokens(config.KYC_TOKENS),
         minimum: config.KYC_FEE,
         sender: walletAddress,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { depositsFor, requireDepositAddress } from '../services/deposit-addresses.ts';
 import { fromCents, Refusal, toCents } from '../services/ledger.ts';
 import {
   acceptedTokens,
@@ -13,10 +14,20 @@ import { findUser, type UserRow } from '../services/users.ts';
 // A credit this large would leave the exact range of the integer-cent ledger; no real purchase comes near it.
 const MAX_POINTS = 10n ** 12n;
 
-/** Buying points with USDT: a payment to the tap wallet, proven by its hash, is credited once. */
+/**
+ * Buying points with USDT: a payment to the buyer's own deposit address, proven by its hash, is credited once and
+ * only to that buyer. Transfers are public, so a hash alone proves nothing about who paid.
+ */
 export default async function tapBuyRoutes(app: FastifyInstance) {
   const { db, config, ledger } = app;
   const payments = paymentsFor(app);
+  const deposits = depositsFor(app);
+
+  // The address this user's purchases go to; the buy-tap card shows it in place of its compiled-in wallet.
+  app.get('/tap/buy/status', { preHandler: app.authenticate }, async (request) => ({
+    success: true,
+    systemWallet: deposits.addressFor(request.user.id),
+  }));
 
   app.post<{ Body: { txHash: string } }>(
     '/tap/buy',
@@ -33,10 +44,11 @@ export default async function tapBuyRoutes(app: FastifyInstance) {
     async (request) => {
       const userId = request.user.id;
       const { txHash } = request.body;
+      const recipient = requireDepositAddress(deposits, userId);
       refuseUsedHash(db, txHash);
       const paid = await verifyPayment(payments, config, txHash, {
         purpose: 'tap-buy',
-        recipient: config.TAP_WALLET,
+        recipient,
         tokens: acceptedTokens(config.TAP_TOKENS),
         minimum: config.TAP_MIN_USDT,
       });

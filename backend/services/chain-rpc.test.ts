@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { encodeAbiParameters, encodeEventTopics, erc20Abi, type Hex, parseUnits } from 'viem';
+import { HDKey } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, signUp } from '../test-helper.ts';
 import { createRpcVerifier } from './chain-rpc.ts';
@@ -114,23 +115,37 @@ describe('JSON-RPC chain verifier', () => {
     );
   });
 
-  it('backs wallet verification in production', async () => {
-    const app = await build({ NODE_ENV: 'production', CHAIN_RPC_URL: url, CHAIN_CONFIRMATIONS: 12 });
-    const verify = async (txHash: string) => {
+  it("backs wallet verification in production, paid to the account's own address", async () => {
+    const app = await build({
+      NODE_ENV: 'production',
+      CHAIN_RPC_URL: url,
+      CHAIN_CONFIRMATIONS: 12,
+      DEPOSIT_XPUB: HDKey.fromMasterSeed(new Uint8Array(32).fill(7)).derive("m/44'/60'/0'/0").publicExtendedKey,
+    });
+    // Each case's receipt pays the new user's own address, in the shape of the fixed receipts above.
+    const verify = async (n: number, shape: (to: string) => unknown) => {
       const u = await signUp(app);
+      const status = await app.inject({ url: '/api/kyc/status', headers: u.auth });
+      receipts[hash(n)] = shape(status.json().systemWallet.toLowerCase());
       return (
         await app.inject({
           method: 'POST',
           url: '/api/kyc/verify',
           headers: u.auth,
-          payload: { walletAddress: USER_WALLET, txHash, amount: 3 },
+          payload: { walletAddress: USER_WALLET, txHash: hash(n), amount: 3 },
         })
       ).json();
     };
-    expect((await verify(hash(2))).error).toBe('Payment not confirmed yet, please try again in a minute');
-    expect((await verify(hash(3))).error).toBe('This transaction failed on the blockchain');
-    expect((await verify(hash(4))).error).toBe('Payment must be in USDT or BUSD (BEP-20)');
-    expect(await verify(hash(5))).toMatchObject({ success: true, amount: 4 });
-    expect(await verify(hash(1))).toMatchObject({ success: true, amount: 3 });
+    const paying =
+      (block: number, usdt: number, status = '0x1', contract = USDT) =>
+      (to: string) =>
+        receipt(hash(0), block, [transferLog(contract, USER_WALLET, to, usdt, 0)], status);
+    expect((await verify(12, paying(119, 3))).error).toBe('Payment not confirmed yet, please try again in a minute');
+    expect((await verify(13, paying(100, 3, '0x0'))).error).toBe('This transaction failed on the blockchain');
+    expect((await verify(14, paying(100, 3, '0x1', FAKE))).error).toBe('Payment must be in USDT or BUSD (BEP-20)');
+    expect((await verify(15, () => receipts[hash(1)])).error).toBe(
+      'Payment was not sent to the wallet address shown to you',
+    );
+    expect(await verify(16, paying(100, 4))).toMatchObject({ success: true, amount: 4 });
   });
 });

@@ -7,15 +7,19 @@ import { recordDevTransfer } from './payments.ts';
 export const USER_WALLET = '0x1111111111111111111111111111111111111111';
 export const OTHER_WALLET = '0x2222222222222222222222222222222222222222';
 
-/** A transfer on the dev chain; by default `amount` USDT from the user's wallet to the system wallet. */
+/** The user's own deposit address, as the status hands it out. */
+export const depositAddress = async (app: FastifyInstance, auth: Record<string, string>): Promise<string> =>
+  (await get(app, '/tap/buy/status', auth)).json().systemWallet;
+
+/** A transfer on the dev chain of `amount` USDT from the user's wallet (by default) to `to`. */
 export function pay(
   app: FastifyInstance,
   amount: number,
-  fields: { from?: string; to?: string; token?: string; confirmed?: boolean } = {},
+  fields: { to: string; from?: string; token?: string; confirmed?: boolean },
 ): string {
   return recordDevTransfer(app.db, {
     from: fields.from ?? USER_WALLET,
-    to: fields.to ?? app.config.SYSTEM_WALLET,
+    to: fields.to,
     token: fields.token ?? 'USDT',
     value: parseUnits(String(amount), app.config.TOKEN_DECIMALS),
     confirmed: fields.confirmed,
@@ -46,13 +50,12 @@ export function ledgerMatchesBalances(app: FastifyInstance): boolean {
  */
 export async function walletUser(app: FastifyInstance, { usdt = 5, tokens = 0, wallet = USER_WALLET } = {}) {
   const u = await signUp(app);
-  const fee = pay(app, app.config.KYC_FEE, { from: wallet });
+  const to = await depositAddress(app, u.auth);
+  const fee = pay(app, app.config.KYC_FEE, { from: wallet, to });
   const kyc = (await post(app, '/kyc/verify', u.auth, { walletAddress: wallet, txHash: fee, amount: 3 })).json();
   if (!kyc.success) throw new Error(`verification failed: ${kyc.error}`);
   if (usdt > 0) {
-    const bought = (
-      await post(app, '/tap/buy', u.auth, { txHash: pay(app, usdt, { to: app.config.TAP_WALLET }) })
-    ).json();
+    const bought = (await post(app, '/tap/buy', u.auth, { txHash: pay(app, usdt, { to }) })).json();
     if (!bought.success) throw new Error(`purchase failed: ${bought.error}`);
   }
   if (tokens > 0) {

@@ -42,6 +42,7 @@ export type Purpose = 'kyc' | 'tap-buy';
 /** What a payment must be to count. */
 export interface PaymentRule {
   purpose: Purpose;
+  /** The paying account's own deposit address. */
   recipient: string;
   /** Accepted token names ("USDT", "BUSD"). */
   tokens: string[];
@@ -50,6 +51,8 @@ export interface PaymentRule {
   /** The wallet the payment must come from; any when absent. */
   sender?: string;
 }
+
+export const NOT_YOUR_ADDRESS = 'Payment was not sent to the wallet address shown to you';
 
 export const ADDRESS_PATTERN = '^0x[0-9a-fA-F]{40}$';
 export const TX_HASH_PATTERN = '^0x[0-9a-fA-F]{64}$';
@@ -159,7 +162,7 @@ export async function verifyPayment(
   let matching = found.transfers.filter((t) => rule.tokens.includes(t.token));
   if (matching.length === 0) throw new Refusal(`Payment must be in ${tokenList(rule.tokens)} (BEP-20)`);
   matching = matching.filter((t) => t.to === rule.recipient.toLowerCase());
-  if (matching.length === 0) throw new Refusal('Payment was not sent to the system wallet');
+  if (matching.length === 0) throw new Refusal(NOT_YOUR_ADDRESS);
   const sender = rule.sender?.toLowerCase();
   if (sender) {
     matching = matching.filter((t) => t.from === sender);

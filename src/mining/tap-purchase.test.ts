@@ -6,9 +6,11 @@ const HASH = `0x${'ab'.repeat(32)}`;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const message = () => ({ text: $('tapMsg').textContent, tone: $('tapMsg').className.replace('tap-msg', '').trim() });
 
-// A fresh module per test: the cards are wired once per page life.
+// A fresh module per test: the cards are wired once per page life. By default the Backend is one that hands out
+// no address of the account's own, so the card keeps its compiled-in wallet.
 const load = async () => {
   vi.resetModules();
+  stubBackend({ '/tap/buy/status': { status: 404, body: { success: false, error: 'Not Found' } } });
   const fresh = await import('../shell/session.ts');
   fresh.session.authToken = 'tok';
   return { ...(await import('./tap-purchase.ts')), session: fresh.session };
@@ -48,6 +50,33 @@ describe('buying points', () => {
     await settle();
     expect(writeText).toHaveBeenCalledOnce();
     expect(toast()).toEqual({ text: 'System wallet copied', error: false });
+  });
+
+  const OWN = '0x00000000000000000000000000000000000000a1';
+  it.each([
+    ['the account address the Backend sends', { body: { success: true, systemWallet: OWN } }, OWN],
+    ['the compiled-in wallet without one', { body: { success: true } }, config.tapSystemWallet],
+    ['the compiled-in wallet on a refusal', { status: 404, body: { success: false } }, config.tapSystemWallet],
+    [
+      'the compiled-in wallet for a malformed one',
+      { body: { success: true, systemWallet: '<b>0x1</b>' } },
+      config.tapSystemWallet,
+    ],
+    ['the compiled-in wallet on a network failure', { fail: true }, config.tapSystemWallet],
+  ])('shows and copies %s', async (_case, reply, shown) => {
+    const { initBuyTap } = await load();
+    const calls = stubBackend({ '/tap/buy/status': reply });
+    const writeText = vi.fn(async (_text: string) => {});
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
+    initBuyTap();
+    expect($('tapSystemWallet').textContent).toBe(config.tapSystemWallet);
+    await settle();
+    initBuyTap();
+    expect(calls.map((c) => c.path)).toEqual(['/tap/buy/status']);
+    expect($('tapSystemWallet').textContent).toBe(shown);
+    $('tapCopyWalletBtn').click();
+    await settle();
+    expect(writeText).toHaveBeenCalledWith(shown);
   });
 
   it('opens the website from the presale card, whose note names that site', async () => {

@@ -1,8 +1,9 @@
 // The home screen's "BUY TAP" card (points for a USDT payment proven by its hash) and the presale card.
 import { config } from '../config.ts';
-import { apiWithStatus, NetworkError } from '../shell/api.ts';
+import { api, apiWithStatus, NetworkError } from '../shell/api.ts';
 import { byId, setText } from '../shell/dom.ts';
 import { openExternal } from '../shell/external.ts';
+import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
 import { refreshUserData } from '../shell/user.ts';
 
@@ -11,10 +12,28 @@ export const TAP_MIN_USDT = config.tapMinUsdt;
 export const TAP_SYSTEM_WALLET = config.tapSystemWallet;
 
 const TX_HASH = /^0x[0-9a-fA-F]{64}$/;
+const WALLET = /^0x[0-9a-fA-F]{40}$/;
 const MINIMUM_TEXT = `Minimum buy is $${TAP_MIN_USDT}`;
 
 /** True once the cards have been wired; later calls do nothing. */
 export let buyTapInited = false;
+
+/** The address purchases are sent to: the account's own once the Backend has sent it, else the compiled-in one. */
+let tapWallet = TAP_SYSTEM_WALLET;
+let tapWalletAsked = false;
+
+/** Asks the Backend for the account's own payment address and shows it; fails silently (the card keeps its own). */
+async function loadTapWallet(): Promise<void> {
+  tapWalletAsked = true;
+  try {
+    const reply = await api('/tap/buy/status');
+    if (!reply.success || typeof reply.systemWallet !== 'string' || !WALLET.test(reply.systemWallet)) return;
+    tapWallet = reply.systemWallet;
+    setText('tapSystemWallet', tapWallet);
+  } catch (err) {
+    console.warn('Tap wallet status failed:', err);
+  }
+}
 
 /** A number grouped in the device's number format. */
 const grouped = (n: number) => new Intl.NumberFormat().format(n);
@@ -48,14 +67,14 @@ function setMessage(text: string, tone: Tone): void {
 async function copyTapWallet(): Promise<void> {
   try {
     if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
-    await navigator.clipboard.writeText(TAP_SYSTEM_WALLET);
+    await navigator.clipboard.writeText(tapWallet);
     showToast('System wallet copied');
     return;
   } catch {
     // Falls through to the older copy command.
   }
   const field = document.createElement('textarea');
-  field.value = TAP_SYSTEM_WALLET;
+  field.value = tapWallet;
   field.setAttribute('readonly', '');
   field.className = 'offscreen-copy';
   document.body.append(field);
@@ -73,13 +92,18 @@ async function copyTapWallet(): Promise<void> {
 
 /**
  * Wires the buy-tap and presale cards once: the wallet text, copy, the website button and the live estimate.
- * Called on every visit to the home screen; only the first call that finds the card does anything.
+ * Called on every visit to the home screen; only the first call that finds the card wires it. The first call
+ * with a session also asks for the account's own payment address, which then replaces the wallet shown.
  */
 export function initBuyTap(): void {
-  if (buyTapInited || !byId('buyTapCard')) return;
+  if (!byId('buyTapCard')) return;
+  if (!buyTapInited) wireBuyTap();
+  if (session.authToken && !tapWalletAsked) void loadTapWallet();
+}
+
+function wireBuyTap(): void {
   buyTapInited = true;
-  const wallet = byId('tapSystemWallet');
-  if (wallet) wallet.textContent = TAP_SYSTEM_WALLET;
+  setText('tapSystemWallet', tapWallet);
   byId('tapCopyWalletBtn')?.addEventListener('click', () => void copyTapWallet());
   // The note that warns of look-alike sites names the address the button really opens.
   setText('presaleSiteAddress', config.websiteUrl.replace(/^https?:\/\//i, '').replace(/\/$/, ''));

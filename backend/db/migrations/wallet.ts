@@ -44,4 +44,17 @@ export const wallet: Migration[] = [
       );
     `,
   },
+  {
+    id: 'wallet-2',
+    sql: `
+      -- Each account's own deposit address, child number id of the deposit key. A row outlives its account (user_id set
+      -- null), so an address, and any payment that reaches it late, never passes to another account.
+      CREATE TABLE deposit_addresses (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER UNIQUE REFERENCES users(id) ON DELETE SET NULL,
+        address TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
