@@ -95,7 +95,6 @@ it('three processes on one database and Redis serve 500 users, agree on the onli
     DIST_DIR: dir,
     REDIS_URL: testRedisUrl(),
     REDIS_KEY_PREFIX: `${database}:`,
-    ONLINE_COUNT_TTL_SEC: '2',
     USER_COUNT_BROADCAST_MS: '50',
     TELEGRAM_BOT_TOKEN: 'processes-bot-token',
     ADMIN_KEY: 'processes-admin-key',

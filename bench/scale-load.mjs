@@ -64,6 +64,7 @@ async function startBackend(store, workers, emptyDir) {
       WORKERS: String(workers),
       TELEGRAM_BOT_TOKEN: 'bench-bot-token',
       ADMIN_KEY: 'bench-admin-key',
+      IDENTITY_HASH_KEY: 'bench-identity-hash-key',
       // Taps never run out during the load: a huge energy pool and level.
       ENERGY_MAX_BASE: '1000000000',
       XP_PER_LEVEL: '1000000000',
