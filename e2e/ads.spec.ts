@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, newUser, openSignedIn, test } from './fixtures.ts';
+import { ADS_UNTIL_FINISHED, expect, finishAd, newUser, openSignedIn, test } from './fixtures.ts';
 
 /** Fills the user's level bar (dev host only), as the last tap of a level would. */
 async function fillLevel(request: APIRequestContext, username: string): Promise<void> {
@@ -11,7 +11,7 @@ const toast = (page: Page) => page.locator('#toast');
 
 test('a rewarded video ad earns +10 $ZVM in the native shell', async ({ page, request }) => {
   const user = await newUser(request);
-  await openSignedIn(page, user, '?adms=300');
+  await openSignedIn(page, user, `?${ADS_UNTIL_FINISHED}`);
   await page.locator('.nav-item[data-screen="tasks"]').click();
   await expect(page.locator('#adProgress').first()).toHaveText('0/10 today');
   await page.locator('#adBtn').click();
@@ -19,6 +19,7 @@ test('a rewarded video ad earns +10 $ZVM in the native shell', async ({ page, re
   await page.locator('#optInYesBtn').click();
   await expect(page.locator('#adMobPlayer')).toHaveClass(/active/);
   await expect(page.locator('#devAdOverlay')).toBeVisible();
+  await finishAd(page);
   await expect(toast(page)).toHaveText('+10 $ZVM! 1/10');
   await expect(page.locator('#adProgress').first()).toHaveText('1/10 today');
   await expect(page.locator('#adMobPlayer')).not.toHaveClass(/active/);

@@ -63,6 +63,17 @@ export async function openSignedIn(page: Page, user: TestUser, query = ''): Prom
 }
 
 /**
+ * The address switch of the simulated native ads that makes each ad play until `finishAd`, so a test sees the ad on
+ * screen however long its checks take.
+ */
+export const ADS_UNTIL_FINISHED = 'adms=3600000';
+
+/** Lets the simulated native ad on screen play to its end (its reward, then its dismissal), as the user would. */
+export async function finishAd(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { devShell: { ads: { finish(): void } } }).devShell.ads.finish());
+}
+
+/**
  * Math.random yields the queued values first, so a test decides where the wheel lands: each spin draws the extra
  * turns, then the offset.
  */

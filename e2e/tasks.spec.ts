@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, newUser, openSignedIn, type TestUser, test } from './fixtures.ts';
+import { ADS_UNTIL_FINISHED, expect, finishAd, newUser, openSignedIn, type TestUser, test } from './fixtures.ts';
 
 const toast = (page: Page) => page.locator('#toast');
 const balance = async (request: APIRequestContext, user: TestUser) =>
@@ -95,7 +95,7 @@ test('the X post task: compose with media, open X, paste the link, verify, watch
 }) => {
   const user = await newUser(request);
   await page.clock.install();
-  await openSignedIn(page, user, '?adms=500');
+  await openSignedIn(page, user, `?${ADS_UNTIL_FINISHED}`);
   await page.locator('.nav-item[data-screen="social"]').click();
   await page.locator('#twitterPostBtn').click();
   const modal = page.locator('#twitterPostModal');
@@ -127,7 +127,7 @@ test('the X post task: compose with media, open X, paste the link, verify, watch
   await expect(page.locator('#adMobPlayer')).toHaveClass(/active/);
   await page.clock.runFor(400);
   await expect(page.locator('#devAdOverlay')).toBeVisible();
-  await page.clock.runFor(500); // the ad pays out
+  await finishAd(page); // the ad pays out
   await expect(page.locator('#adMobStatus')).toHaveText('✔ Reward earned! Claiming...');
   await page.clock.runFor(1000);
   await expect(toast(page)).toHaveText('+50 $ZVM claimed! 1/4 today');

@@ -1,6 +1,6 @@
 // The wallet journeys in the simulated phone shell: every payment is a transfer on the dev chain.
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, newUser, openSignedIn, type TestUser, test } from './fixtures.ts';
+import { ADS_UNTIL_FINISHED, expect, finishAd, newUser, openSignedIn, type TestUser, test } from './fixtures.ts';
 
 /** The wallet the client shows when the Backend sends no address of the account's own. */
 const SYSTEM_WALLET = '0x7a3f9c2e41b8d05e6f1a2b3c4d5e6f708192a3b4';
@@ -122,7 +122,7 @@ test('buys points on the home screen with the hash of a USDT transfer to the add
 test('converts whole thousands after the interstitial and the confirmation', async ({ page, request }) => {
   const { user, own } = await fundedUser(request);
   await call(request, user, '/tap/buy', { txHash: await transfer(request, newWallet(), own, 5.0004) });
-  await openSignedIn(page, user, '?adms=300');
+  await openSignedIn(page, user, `?${ADS_UNTIL_FINISHED}`);
   await openWallet(page);
   await expect(page.locator('#walletZVM')).toHaveText('1,250,050.00');
 
@@ -136,6 +136,7 @@ test('converts whole thousands after the interstitial and the confirmation', asy
     page.evaluate(() => (window as { devShell?: { ads?: { playing(): string | null } } }).devShell?.ads?.playing());
   await expect.poll(playing).toBe('interstitial');
   expect(questions).toEqual([]);
+  await finishAd(page);
   await expect(page.locator('#toast')).toHaveText('✅ 1,250,000 $ZVM → 1250 $ZV');
   expect(questions).toEqual(['Convert 1,250,000 $ZVM → 1250 $ZV?\n\nYour $ZVM balance will be set to 50']);
   await expect(page.locator('#walletZVConfirmed')).toHaveText('1250.00');
