@@ -3,6 +3,7 @@ import { accounts } from './migrations/accounts.ts';
 import { ads } from './migrations/ads.ts';
 import { community } from './migrations/community.ts';
 import { core } from './migrations/core.ts';
+import { localDays } from './migrations/local-days.ts';
 import { referrals } from './migrations/referrals.ts';
 import { spin } from './migrations/spin.ts';
 import { tasks } from './migrations/tasks.ts';
@@ -18,4 +19,5 @@ export const MIGRATIONS: Migration[] = [
   ...ads,
   ...tasks,
   ...referrals,
+  ...localDays,
 ];

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { fromCents, Refusal, toCents } from '../services/ledger.ts';
+import { limitDayStart } from '../services/local-day.ts';
 import { findUser, type UserRow } from '../services/users.ts';
-import { startOfLocalDay } from './spin.ts';
 
 /** The ledger kind of a credited rewarded video ad (the spin tiers count these too). */
 export const ADMOB_KIND = 'admob';
@@ -16,7 +16,7 @@ export default async function adRoutes(app: FastifyInstance) {
 
   /** The rewarded video status at `now`; read inside the caller's transaction. */
   const admobStatus = (user: UserRow, now: number) => {
-    const watched = ledger.countSince(user.id, ADMOB_KIND, startOfLocalDay(now, user.timezone));
+    const watched = ledger.countSince(user.id, ADMOB_KIND, limitDayStart(user, now));
     const remaining = Math.max(0, config.AD_DAILY_LIMIT - watched);
     const last = lastCredit.get(user.id, ADMOB_KIND, 'zvm') as number | null;
     const waitMs = last === null ? 0 : Math.max(0, last + config.AD_COOLDOWN_SEC * 1000 - now);

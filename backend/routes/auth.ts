@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Refusal, toCents } from '../services/ledger.ts';
+import { changeTimeZone } from '../services/local-day.ts';
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
 import { createReferredIdentities } from '../services/referred-identities.ts';
 import { createSession } from '../services/sessions.ts';
@@ -175,7 +176,7 @@ export default async function authRoutes(app: FastifyInstance) {
     const timezone = validTimezone(body.timezone);
     let user = db.prepare('SELECT * FROM users WHERE telegram_id = ?').get(telegramId) as UserRow | undefined;
     if (user) {
-      db.prepare('UPDATE users SET timezone = ? WHERE id = ?').run(timezone, user.id);
+      changeTimeZone(db, user, timezone, Date.now());
     } else {
       const username = uniqueUsername(app, launch.user.username ?? `tg${telegramId}`);
       user = createUser(

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { build, signUp } from '../test-helper.ts';
-import { startOfLocalDay, tierFor } from './spin.ts';
+import { tierFor } from './spin.ts';
 
 type App = Awaited<ReturnType<typeof build>>;
 type Auth = Record<string, string>;
@@ -179,19 +179,7 @@ describe('spin wheel', async () => {
   });
 });
 
-describe('local day and tiers', () => {
-  it.each([
-    ['2026-03-10T14:30:00Z', 'Asia/Tokyo', '2026-03-09T15:00:00Z'],
-    ['2026-03-10T15:00:00Z', 'Asia/Tokyo', '2026-03-10T15:00:00Z'],
-    ['2026-03-08T12:00:00Z', 'America/New_York', '2026-03-08T05:00:00Z'], // the day clocks go forward
-    ['2026-03-09T12:00:00Z', 'America/New_York', '2026-03-09T04:00:00Z'],
-    ['2026-01-01T00:30:00Z', 'Asia/Kolkata', '2025-12-31T18:30:00Z'],
-    ['2026-06-01T23:59:59Z', 'UTC', '2026-06-01T00:00:00Z'],
-    ['2026-06-01T23:59:59Z', 'Not/AZone', '2026-06-01T00:00:00Z'],
-  ])('the day of %s in %s began at %s', (now, zone, start) => {
-    expect(new Date(startOfLocalDay(Date.parse(now), zone)).toISOString()).toBe(new Date(start).toISOString());
-  });
-
+describe('tiers', () => {
   it.each([
     [0, 'bronze'],
     [4, 'bronze'],

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { fromCents, type Ledger, Refusal, toCents } from '../services/ledger.ts';
+import { limitDayStart } from '../services/local-day.ts';
 import { findUser, type UserRow } from '../services/users.ts';
 
 /** The tiers in rising order: total watched ads to reach each, and the free spins a day it gives. */
@@ -31,46 +32,6 @@ export function tierFor(adsWatched: number) {
   return tier;
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-/** The wall-clock formatter of an IANA zone; an unknown zone gets UTC's. */
-function zoneFormat(timeZone: string): Intl.DateTimeFormat {
-  let format = formats.get(timeZone);
-  if (!format) {
-    const options = { hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric' } as const;
-    const time = { hour: 'numeric', minute: 'numeric', second: 'numeric' } as const;
-    try {
-      format = new Intl.DateTimeFormat('en-US', { ...options, ...time, timeZone });
-    } catch {
-      format = new Intl.DateTimeFormat('en-US', { ...options, ...time, timeZone: 'UTC' });
-    }
-    formats.set(timeZone, format);
-  }
-  return format;
-}
-
-/** Offset of `timeZone` from UTC at the instant `at`, in ms (local wall time minus UTC). */
-function zoneOffset(at: number, timeZone: string): number {
-  const parts = zoneFormat(timeZone).formatToParts(at);
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
-  return wall - Math.floor(at / 1000) * 1000;
-}
-
-const DAY_MS = 86_400_000;
-
-/**
- * The instant (ms) at which the local day of `now` began in `timeZone` (an IANA name; an unknown one counts as
- * UTC). The offset is taken again near the found midnight, so a day whose offset changed since (daylight saving)
- * still starts at its own local 00:00.
- */
-export function startOfLocalDay(now: number, timeZone: string): number {
-  const local = now + zoneOffset(now, timeZone);
-  const midnightWall = local - (((local % DAY_MS) + DAY_MS) % DAY_MS);
-  const guess = midnightWall - zoneOffset(now, timeZone);
-  return midnightWall - zoneOffset(guess, timeZone);
-}
-
 /** Reads the spin status record of a user at `now`; called inside the caller's transaction. */
 function statusReader(db: Db, config: Config, ledger: Ledger) {
   const watchedAds = db.prepare(
@@ -90,7 +51,7 @@ function spinStatus(config: Config, ledger: Ledger, user: UserRow, now: number, 
   const tier = tierFor(totalAdsWatched);
   const next = TIERS[TIERS.indexOf(tier) + 1];
 
-  const freeUsed = ledger.countSince(user.id, SPIN_KIND.free, startOfLocalDay(now, user.timezone));
+  const freeUsed = ledger.countSince(user.id, SPIN_KIND.free, limitDayStart(user, now));
   const freeSpinsRemaining = Math.max(0, tier.freeSpins - freeUsed);
   const adSpinsRemaining = Math.max(0, ads.watched - ledger.countSince(user.id, SPIN_KIND.bonus, 0));
   const cooldownMs = ads.lastWatched === null ? 0 : ads.lastWatched + config.SPIN_AD_COOLDOWN_SEC * 1000 - now;

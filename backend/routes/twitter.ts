@@ -2,8 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import { fromCents, Refusal, toCents } from '../services/ledger.ts';
+import { limitDayStart } from '../services/local-day.ts';
 import { findUser, type UserRow } from '../services/users.ts';
-import { startOfLocalDay } from './spin.ts';
 
 export const FOLLOW_KIND = 'twitter_follow';
 export const POST_KIND = 'twitter_post';
@@ -100,7 +100,7 @@ export default async function twitterRoutes(app: FastifyInstance) {
   // ---- Post ----
 
   const counts = (user: UserRow, now: number) => {
-    const watched = ledger.countSince(user.id, POST_KIND, startOfLocalDay(now, user.timezone));
+    const watched = ledger.countSince(user.id, POST_KIND, limitDayStart(user, now));
     return { watched, remaining: Math.max(0, config.TWITTER_POST_DAILY_LIMIT - watched) };
   };
   const limitText = () =>

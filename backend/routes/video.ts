@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { fromCents, Refusal, toCents } from '../services/ledger.ts';
+import { limitDayStart } from '../services/local-day.ts';
 import { findUser, type UserRow } from '../services/users.ts';
-import { startOfLocalDay } from './spin.ts';
 
 /** Ledger kind of a paid video watch. */
 export const VIDEO_KIND = 'video';
@@ -19,7 +19,7 @@ export default async function videoRoutes(app: FastifyInstance) {
 
   const me = (id: number) => findUser(db, id) as UserRow;
   const counts = (user: UserRow, now: number) => {
-    const watched = ledger.countSince(user.id, VIDEO_KIND, startOfLocalDay(now, user.timezone));
+    const watched = ledger.countSince(user.id, VIDEO_KIND, limitDayStart(user, now));
     return { watched, remaining: Math.max(0, config.VIDEO_DAILY_LIMIT - watched) };
   };
 

@@ -14,6 +14,9 @@ export interface UserRow {
   referred_by: number | null;
   telegram_id: string | null;
   timezone: string;
+  /** See services/local-day.ts. */
+  day_start: number;
+  day_zone: string;
   zvm: number;
   zv: number;
   energy: number;

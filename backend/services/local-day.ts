@@ -1,0 +1,73 @@
+import type { Db } from '../db/index.ts';
+import type { UserRow } from './users.ts';
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall-clock formatter of an IANA zone; an unknown zone gets UTC's. */
+function zoneFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = formats.get(timeZone);
+  if (!format) {
+    const options = { hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric' } as const;
+    const time = { hour: 'numeric', minute: 'numeric', second: 'numeric' } as const;
+    try {
+      format = new Intl.DateTimeFormat('en-US', { ...options, ...time, timeZone });
+    } catch {
+      format = new Intl.DateTimeFormat('en-US', { ...options, ...time, timeZone: 'UTC' });
+    }
+    formats.set(timeZone, format);
+  }
+  return format;
+}
+
+/** Offset of `timeZone` from UTC at the instant `at`, in ms (local wall time minus UTC). */
+function zoneOffset(at: number, timeZone: string): number {
+  const parts = zoneFormat(timeZone).formatToParts(at);
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
+  return wall - Math.floor(at / 1000) * 1000;
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The instant (ms) at which the local day of `now` began in `timeZone` (an IANA name; an unknown one counts as
+ * UTC). The offset is taken again near the found midnight, so a day whose offset changed since (daylight saving)
+ * still starts at its own local 00:00.
+ */
+export function startOfLocalDay(now: number, timeZone: string): number {
+  const local = now + zoneOffset(now, timeZone);
+  const midnightWall = local - (((local % DAY_MS) + DAY_MS) % DAY_MS);
+  const guess = midnightWall - zoneOffset(now, timeZone);
+  return midnightWall - zoneOffset(guess, timeZone);
+}
+
+const HOUR_MS = 3_600_000;
+
+/** The midnight that ends the local day that began at `dayStart`, a midnight of `timeZone` (23 to 25 hours on). */
+const endOfLocalDay = (dayStart: number, timeZone: string) => startOfLocalDay(dayStart + 25.5 * HOUR_MS, timeZone);
+
+type DayHolder = Pick<UserRow, 'timezone' | 'day_start' | 'day_zone'>;
+
+/**
+ * The instant the user's current day for the daily limits (ads, videos, X posts, free spins) began at `now`. A day is
+ * a local day of the user's zone; when the zone changed during a day, that day (begun at `day_start` in `day_zone`)
+ * runs on to the first midnight of the new zone that is not before its own end. A change of zone thus never starts a
+ * new day early, and no day is shorter than the one it follows would have been.
+ */
+export function limitDayStart(user: DayHolder, now: number): number {
+  const today = startOfLocalDay(now, user.timezone);
+  return today >= endOfLocalDay(user.day_start, user.day_zone) ? today : user.day_start;
+}
+
+/** Sets the user's zone to `timeZone` at `now`, holding the day in progress as `limitDayStart` describes. */
+export function changeTimeZone(db: Db, user: DayHolder & { id: number }, timeZone: string, now: number): void {
+  if (timeZone === user.timezone) return;
+  const dayStart = limitDayStart(user, now);
+  const dayZone = dayStart === user.day_start ? user.day_zone : user.timezone;
+  db.prepare('UPDATE users SET timezone = ?, day_start = ?, day_zone = ? WHERE id = ?').run(
+    timeZone,
+    dayStart,
+    dayZone,
+    user.id,
+  );
+}
