@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../shell/testing.ts';
 
 const calls = vi.hoisted(() => ({ showApp: vi.fn() }));
 vi.mock('../shell/start-up.ts', () => ({ showApp: calls.showApp }));
@@ -112,7 +113,8 @@ describe('native biometric sign-in', () => {
     expect(document.getElementById('biometricSubText')!.textContent).toBe('Enabled — tap to disable');
     session.authToken = 'tok-2';
     refreshNativeBioToken();
-    await vi.waitFor(async () => expect(await secureStore.get(BIO_KEYS.token)).toBe('tok-2'));
+    await settle();
+    expect(await secureStore.get(BIO_KEYS.token)).toBe('tok-2');
   });
 
   it('stays off when the token snapshot cannot be stored', async () => {

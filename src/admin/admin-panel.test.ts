@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { aUser, loadPage, stubBackend } from '../shell/testing.ts';
+import { aUser, loadPage, settle, stubBackend } from '../shell/testing.ts';
 
 type Panel = typeof import('./admin-panel.ts') & typeof import('./admin-actions.ts');
 // Each test gets fresh modules (the panel reads the stored key once per launch), so the session and the store are
@@ -62,7 +62,8 @@ describe('admin panel visibility', () => {
     await secureStore.set('ga_admin_key', 'stored-key');
     const { initAdminGiveaway } = await load();
     initAdminGiveaway();
-    await vi.waitFor(() => expect(input('gaKey').value).toBe('stored-key'));
+    await settle();
+    expect(input('gaKey').value).toBe('stored-key');
     input('gaKey').value = 'typed';
     initAdminGiveaway();
     expect(input('gaKey').value).toBe('stored-key');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../shell/testing.ts';
 import { type FakeAdMob, installFakeAdMob } from './fake-admob.ts';
 import { ADMOB_AD_UNITS } from './sessions.ts';
 
@@ -58,12 +59,14 @@ describe('banner', () => {
   it('serialises updates: focus moving between fields during a show request leaves the banner hidden', async () => {
     fake.holdBanner = true;
     banner.showBannerOnAuth();
-    await vi.waitFor(() => expect(bannerCalls()).toEqual(['showBanner']));
+    await settle();
+    expect(bannerCalls()).toEqual(['showBanner']);
     document.getElementById('user')!.focus(); // arrives while the show request is under way
     document.getElementById('pass')!.focus();
     expect(bannerCalls()).toEqual(['showBanner']);
     fake.release();
-    await vi.waitFor(() => expect(bannerCalls()).toEqual(['showBanner', 'hideBanner']));
+    await settle();
+    expect(bannerCalls()).toEqual(['showBanner', 'hideBanner']);
     fake.release();
     await banner.applyBannerState();
     expect(banner.bannerState.bannerVisible).toBe(false);

@@ -43,7 +43,8 @@ describe('push notifications', () => {
     const { push, local } = fakePlugins();
     install({ PushNotifications: push, LocalNotifications: local });
     await initPushNotifications();
-    await vi.waitFor(() => expect(calls.length).toBe(1));
+    await settle();
+    expect(calls.length).toBe(1);
     expect(calls[0]).toMatchObject({
       path: '/push/register-token',
       method: 'POST',
@@ -58,7 +59,8 @@ describe('push notifications', () => {
     const { push, listeners } = fakePlugins();
     install({ PushNotifications: push });
     await initPushNotifications();
-    await vi.waitFor(() => expect(calls.length).toBe(1));
+    await settle();
+    expect(calls.length).toBe(1);
     session.authToken = null;
     listeners.registration({ value: 'late-token' });
     await settle();

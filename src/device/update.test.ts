@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config.ts';
-import { loadPage } from '../shell/testing.ts';
+import { loadPage, settle } from '../shell/testing.ts';
 import {
   checkForUpdate,
   downloadAndInstallUpdate,
@@ -184,7 +184,8 @@ describe('update download', () => {
     manifestReply({ versionCode: 42, apkUrl: GOOD_URL });
     await checkForUpdate();
     const first = downloadOfferedUpdate();
-    await vi.waitFor(() => expect(shell.FileTransfer.downloadFile).toHaveBeenCalledTimes(1));
+    await settle();
+    expect(shell.FileTransfer.downloadFile).toHaveBeenCalledTimes(1);
     await downloadOfferedUpdate();
     finish();
     await first;
