@@ -11,5 +11,7 @@ export function devBuildEnv() {
     VITE_UPDATE_HOST: 'origin',
     VITE_PRIVACY_URL: 'origin/app/privacy',
     VITE_WEBSITE_URL: 'origin/app/',
+    // Flows whose ad has no ad SDK on the host offer "Simulate Ad Watch", also inside the simulated Telegram.
+    VITE_SIMULATED_ADS: '1',
   };
 }

@@ -41,6 +41,11 @@ export const config = {
     .map((name) => name.trim().toLowerCase())
     .filter(Boolean),
   debug: setting('DEBUG', '') === '1',
+  /**
+   * Dev builds: a rewarded flow without an ad SDK offers "Simulate Ad Watch" in every host mode. A production build
+   * plays those ads through the Telegram ad chain inside Telegram and never offers the simulation there.
+   */
+  simulatedAds: setting('SIMULATED_ADS', '') === '1',
   // Community and device services: the Telegram bot and Mini App of the invite link, and the one origin (scheme,
   // host, port) update packages may come from; https in production, the dev host's own origin in a dev build.
   inviteBotPath: setting('INVITE_BOT_PATH', '/Reward_Zorvane_Bot/vidizazi'),

@@ -1,9 +1,12 @@
 // One rewarded ad in the shared player, the way every rewarded flow runs it: a native rewarded ad where the AdMob
 // plugin is, otherwise the player's "Simulate Ad Watch" button. The flow opens the player first and decides what
 // each outcome means; this module only wires the session and the parts every flow shows alike.
+import { config } from '../config.ts';
+import { isTelegram } from '../platform/host.ts';
 import { showToast } from '../shell/toast.ts';
 import { clearAdSlot, closeAdMobPlayer, setAdStatus, setSkipButton } from './modals.ts';
 import { type AdEvent, adAdapters } from './sessions.ts';
+import { showTelegramAd } from './telegram-chain.ts';
 
 export const REWARDED_TEXT = {
   playing: 'Ad playing...',
@@ -37,13 +40,15 @@ export interface RewardedRun {
 
 /**
  * Plays one rewarded ad in the open player. With the ad plugin: "load" shows "Ad playing...", empties the ad slot
- * and shows the ad; "fail" empties the slot too; "reward", "close" and "fail" go to the flow. Without it: the status reads "AdMob not available
- * (dev mode)", the button "Simulate Ad Watch", and an error toast offers the simulation. Settles once the ad has
- * been requested.
+ * and shows the ad; "fail" empties the slot too; "reward", "close" and "fail" go to the flow. Without it: the status
+ * reads "AdMob not available (dev mode)", the button "Simulate Ad Watch", and an error toast offers the simulation;
+ * except inside Telegram in a production build, where the Telegram ad chain plays the ad. Settles once the ad has
+ * been requested (inside Telegram, once it is over).
  */
 export function runRewardedAd(run: RewardedRun): Promise<void> {
   const owns = run.owns ?? (() => true);
   const adapters = adAdapters();
+  if (!adapters && isTelegram && !config.simulatedAds) return runTelegramAd(run, owns);
   if (!adapters) {
     let tapped = false;
     setAdStatus(REWARDED_TEXT.devMode);
@@ -82,6 +87,23 @@ export function runRewardedAd(run: RewardedRun): Promise<void> {
     else showAdFailed();
   });
   return ad.load();
+}
+
+/**
+ * Inside Telegram (production builds) the ad comes from the Telegram ad chain while the player waits behind it: an
+ * ad watched to its end goes on as a simulated watch does; none goes the flow's way of a failed ad.
+ */
+async function runTelegramAd(run: RewardedRun, owns: (event: AdEvent) => boolean): Promise<void> {
+  setAdStatus(REWARDED_TEXT.playing);
+  clearAdSlot();
+  const earned = await showTelegramAd();
+  if (earned) {
+    if (owns('reward')) run.onSimulate();
+    return;
+  }
+  if (!owns('fail')) return;
+  if (run.onFail) run.onFail();
+  else showAdFailed();
 }
 
 /**
