@@ -4,6 +4,7 @@ import type { BiometricPromptOptions } from '../platform/biometric.ts';
 import { isNativeApp } from '../platform/host.ts';
 import { localStore, secureStore } from '../platform/storage.ts';
 import { api, NetworkError } from '../shell/api.ts';
+import { confirmDialog } from '../shell/confirm-dialog.ts';
 import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
@@ -130,7 +131,7 @@ async function registerWebAuthn(): Promise<boolean> {
 
 /** Switches biometric sign-in off after a confirmation; yields whether it was carried out. */
 export async function removeBiometric(): Promise<boolean> {
-  if (!window.confirm('Remove biometric login? You will need your password next time.')) {
+  if (!(await confirmDialog('Remove biometric login? You will need your password next time.'))) {
     const input = byId<HTMLInputElement>('biometricToggleInput');
     if (input) input.checked = true;
     setSubText(true);

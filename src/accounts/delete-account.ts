@@ -1,5 +1,6 @@
 import { localStore, secureStore } from '../platform/storage.ts';
 import { api, NetworkError } from '../shell/api.ts';
+import { confirmDialog } from '../shell/confirm-dialog.ts';
 import { page } from '../shell/page.ts';
 import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
@@ -28,8 +29,8 @@ export async function removeAccountKeys(): Promise<void> {
 /** "Delete Account": two confirmations, the device's verification in the shell, then the deletion and a restart. */
 export async function deleteMyAccount(): Promise<void> {
   if (!session.authToken) return;
-  if (!window.confirm(DELETE_TEXTS.first)) return;
-  if (!window.confirm(DELETE_TEXTS.final)) return;
+  if (!(await confirmDialog(DELETE_TEXTS.first))) return;
+  if (!(await confirmDialog(DELETE_TEXTS.final))) return;
   const biometric = getNativeBiometric();
   if (biometric) {
     try {

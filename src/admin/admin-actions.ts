@@ -4,6 +4,7 @@ import { BIOMETRIC_PLUGIN_NAMES, type BiometricPlugin } from '../platform/biomet
 import { isNativeApp } from '../platform/host.ts';
 import { nativePlugin } from '../platform/native.ts';
 import { api, type Reply } from '../shell/api.ts';
+import { confirmDialog } from '../shell/confirm-dialog.ts';
 import { byId } from '../shell/dom.ts';
 import { showToast } from '../shell/toast.ts';
 import { rememberKey } from './admin-panel.ts';
@@ -148,7 +149,7 @@ export async function adminBan(): Promise<void> {
   const username = value('gaUsername');
   const reason = value('gaReason');
   // The field's placeholder is "@username", so a typed "@" is not doubled in the question.
-  if (!window.confirm(`Ban @${username.replace(/^@/, '')}?`)) return;
+  if (!(await confirmDialog(`Ban @${username.replace(/^@/, '')}?`))) return;
   await adminAction('ban-user', { username, reason, ban: true });
 }
 export const adminUnban = () =>

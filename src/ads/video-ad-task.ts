@@ -4,7 +4,7 @@ import { isTelegram } from '../platform/host.ts';
 import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
-import { showToast } from '../shell/toast.ts';
+import { showRewardToast, showToast } from '../shell/toast.ts';
 import {
   closeAdMobOptIn,
   closeAdMobPlayer,
@@ -110,7 +110,7 @@ export async function finishAdMobRewarded(): Promise<void> {
     updateUI();
     setProgress(reply.watched);
     if (Number(reply.remaining) <= 0) lockAdBtn();
-    showToast(`+${AD_REWARD} $ZVM! ${Number(reply.watched) || 0}/${AD_DAILY_LIMIT}`);
+    showRewardToast(`+${AD_REWARD} $ZVM! ${Number(reply.watched) || 0}/${AD_DAILY_LIMIT}`);
   } catch {
     showToast('Network error', true);
   }

@@ -14,11 +14,12 @@ import {
 import { REWARDED_TEXT, runRewardedAd } from '../ads/rewarded-run.ts';
 import { ADMOB_AD_UNITS } from '../ads/sessions.ts';
 import { NO_TELEGRAM_AD, showTelegramAd } from '../ads/telegram-chain.ts';
+import { hapticNotify } from '../platform/haptics.ts';
 import { isTelegram } from '../platform/host.ts';
 import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
-import { showToast } from '../shell/toast.ts';
+import { showRewardToast, showToast } from '../shell/toast.ts';
 import { refreshUserData } from '../shell/user.ts';
 import { disableMining, enableMining, LEVEL_UP_ADS_REQUIRED, levelGate, setMaxedLevelText } from './level-gate.ts';
 import { updateUI } from './update-ui.ts';
@@ -40,6 +41,8 @@ export async function checkLevelUpStatus(): Promise<void> {
     return;
   }
   if (reply.success && reply.needsAd) {
+    // The gate closing (the level just filled) is felt as a warning.
+    if (!levelGate.levelUpPending) hapticNotify('warning');
     levelGate.levelUpPending = true;
     disableMining();
     await loadLevelUpAdProgress();
@@ -240,6 +243,6 @@ export async function completeLevelUp(): Promise<void> {
   levelGate.levelUpAdsWatched = 0;
   enableMining();
   updateUI();
-  showToast(`⚡ Mining Power Level ${reply.level}! Energy refilled!`);
+  showRewardToast(`⚡ Mining Power Level ${reply.level}! Energy refilled!`);
   void refreshUserData();
 }

@@ -1,3 +1,4 @@
+import { hapticTap } from '../platform/haptics.ts';
 import { api, type Reply, type RequestOptions } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { hooks } from '../shell/hooks.ts';
@@ -119,6 +120,7 @@ export function handleTap(event: PointerEvent): void {
   // The float reads the wrapper's position first: layout is still clean from the hit test, so that read is free,
   // while after the first change of this tap it would lay the page out again.
   createFloatText(event, FLOAT_TEXT);
+  hapticTap();
   coin.classList.add('tapping');
   clearTimeout(pressTimer);
   pressTimer = setTimeout(release, PRESS_MS);

@@ -26,6 +26,7 @@ export interface NativePlugins {
   FileTransfer: import('./file-transfer.ts').FileTransferPlugin;
   FileOpener: import('./file-opener.ts').FileOpenerPlugin;
   KeepAwake: import('./keep-awake.ts').KeepAwakePlugin;
+  Haptics: import('./haptics.ts').HapticsPlugin;
   // biome-ignore lint/suspicious/noExplicitAny: filled in by the plugin's own interface module
   [name: string]: any;
 }

@@ -2,6 +2,7 @@ import { telegramApp } from '../platform/host.ts';
 import { secureStore } from '../platform/storage.ts';
 import { api } from './api.ts';
 import { byId, setShown } from './dom.ts';
+import { fitMiniApp } from './mini-app.ts';
 import { setSession } from './session.ts';
 import { showApp } from './start-up.ts';
 
@@ -27,6 +28,7 @@ export async function telegramLogin(): Promise<void> {
   } catch (err) {
     console.warn('Telegram SDK call failed:', err);
   }
+  fitMiniApp(tg);
   let reply: Awaited<ReturnType<typeof api>>;
   try {
     reply = await api('/auth/telegram', {

@@ -1,3 +1,4 @@
+import { hapticNotify } from '../platform/haptics.ts';
 import { byId } from './dom.ts';
 
 export const TOAST_MS = 3000;
@@ -10,10 +11,17 @@ let toastTimer: ReturnType<typeof setTimeout> | undefined;
 export function showToast(message: string, isError = false): void {
   const toast = byId('toast');
   if (!toast) return;
+  if (isError) hapticNotify('error');
   toast.textContent = message;
   toast.className = isError ? 'toast show error' : 'toast show';
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     toast.className = isError ? 'toast error' : 'toast';
   }, TOAST_MS);
+}
+
+/** The toast of a reward the user has just been paid (or a level-up): shown as any toast, felt as a success. */
+export function showRewardToast(message: string): void {
+  showToast(message);
+  hapticNotify('success');
 }

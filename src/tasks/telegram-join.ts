@@ -17,7 +17,7 @@ import { api, type Reply } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { openExternal } from '../shell/external.ts';
 import { session } from '../shell/session.ts';
-import { showToast } from '../shell/toast.ts';
+import { showRewardToast, showToast } from '../shell/toast.ts';
 import { refreshUserData } from '../shell/user.ts';
 import { lockTaskButton, NETWORK_ERROR, taskStatus } from './shared.ts';
 
@@ -178,7 +178,7 @@ export function pollTelegramJoinCompletion(): void {
         confirmed = true;
         void refreshUserData().then(() => {
           lockTelegramBtn();
-          showToast(JOIN_TEXT.joined);
+          showRewardToast(JOIN_TEXT.joined);
         });
       },
       () => {

@@ -17,7 +17,7 @@ import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { openExternal } from '../shell/external.ts';
 import { session } from '../shell/session.ts';
-import { showToast } from '../shell/toast.ts';
+import { showRewardToast, showToast } from '../shell/toast.ts';
 import { isLocked, lockTaskButton, taskStatus } from './shared.ts';
 
 /** The maker's profile on X. */
@@ -200,7 +200,7 @@ export async function claimTwitterFollowReward(): Promise<void> {
     if (session.userData) session.userData.zvm = reply.zvm;
     updateUI();
     lockTwitterFollowBtn();
-    showToast(FOLLOW_TEXT.claimed);
+    showRewardToast(FOLLOW_TEXT.claimed);
   } catch {
     showToast(FOLLOW_TEXT.claimNetworkError, true);
   }

@@ -10,7 +10,7 @@ import { api, type Reply } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { openExternal } from '../shell/external.ts';
 import { session } from '../shell/session.ts';
-import { showToast } from '../shell/toast.ts';
+import { showRewardToast, showToast } from '../shell/toast.ts';
 import { count, NETWORK_ERROR, taskStatus } from './shared.ts';
 import { removeTwitterMedia } from './twitter-media.ts';
 import {
@@ -320,7 +320,7 @@ export async function claimTwitterReward(verifyData: Reply): Promise<void> {
   twitterPostState.twitterPostCount = count(reply.watched);
   updateTwitterPostCount();
   if (count(reply.remaining) <= 0) lockTwitterPostBtn();
-  showToast(POST_TEXT.claimed(count(reply.watched)));
+  showRewardToast(POST_TEXT.claimed(count(reply.watched)));
   setTimeout(closeTwitterPostModal, POST_CLOSE_DELAY_MS);
 }
 

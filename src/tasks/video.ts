@@ -18,7 +18,7 @@ import { updateUI } from '../mining/update-ui.ts';
 import { api } from '../shell/api.ts';
 import { byId, setText } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
-import { showToast } from '../shell/toast.ts';
+import { showRewardToast, showToast } from '../shell/toast.ts';
 import { count, NETWORK_ERROR, taskStatus } from './shared.ts';
 import { attachVideoPoster, disableVideoBtn, updateVideoProgress, VIDEO_DAILY_LIMIT } from './video-status.ts';
 
@@ -260,7 +260,7 @@ export async function claimVideoReward(): Promise<void> {
     if (session.userData) session.userData.zvm = reply.zvm;
     updateUI();
     updateVideoProgress(count(reply.watched), count(reply.remaining));
-    showToast(VIDEO_TEXT.claimed(count(reply.watched)));
+    showRewardToast(VIDEO_TEXT.claimed(count(reply.watched)));
   } catch {
     showToast(NETWORK_ERROR, true);
   }

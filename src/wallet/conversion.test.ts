@@ -58,6 +58,7 @@ describe('converting', () => {
     doConvertAll();
     expect(showInterstitialThen).toHaveBeenCalledOnce();
     expect(confirmSpy).toHaveBeenCalledWith('Convert 2,000 $ZVM → 2 $ZV?\n\nYour $ZVM balance will be set to 750.5');
+    await Promise.resolve(); // the confirmation's answer
     expect(homeButton().textContent).toBe('Converting...');
     expect(homeButton().disabled).toBe(true);
     await settle();

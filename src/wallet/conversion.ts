@@ -2,6 +2,7 @@
 import { showInterstitialThen } from '../ads/interstitials.ts';
 import { updateUI } from '../mining/update-ui.ts';
 import { api } from '../shell/api.ts';
+import { confirmDialog } from '../shell/confirm-dialog.ts';
 import { byId } from '../shell/dom.ts';
 import { numeric, session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
@@ -40,7 +41,7 @@ export function conversionQuestion(amount: number, tokens: number, balance: numb
 
 /** Confirms, then asks the Backend to convert; the home screen's convert button shows the busy state. */
 export async function proceedWithConversion(amount: number, tokens: number): Promise<void> {
-  if (!confirm(conversionQuestion(amount, tokens, numeric(session.userData?.zvm)))) return;
+  if (!(await confirmDialog(conversionQuestion(amount, tokens, numeric(session.userData?.zvm))))) return;
   const button = byId<HTMLButtonElement>('convertBtn');
   if (button) {
     button.disabled = true;

@@ -91,6 +91,7 @@ describe('withdrawing', () => {
     const dialog = stubConfirm(true);
     amount().value = '120';
     const pending = doWithdraw();
+    await Promise.resolve(); // the confirmation's answer
     expect($<HTMLButtonElement>('withdrawBtn').textContent).toBe('Processing...');
     await pending;
     expect(dialog).toHaveBeenCalledWith(

@@ -2,6 +2,7 @@
 import { config } from '../config.ts';
 import { updateUI } from '../mining/update-ui.ts';
 import { api } from '../shell/api.ts';
+import { confirmDialog } from '../shell/confirm-dialog.ts';
 import { byId, withBusyButton } from '../shell/dom.ts';
 import { numeric, session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
@@ -97,7 +98,9 @@ export async function doWithdraw(): Promise<void> {
     return;
   }
   if (
-    !confirm(`Withdraw ${amount.toFixed(2)} $ZV to your verified wallet?\n\n${wallet}\n\nThis action cannot be undone.`)
+    !(await confirmDialog(
+      `Withdraw ${amount.toFixed(2)} $ZV to your verified wallet?\n\n${wallet}\n\nThis action cannot be undone.`,
+    ))
   )
     return;
   await withBusyButton(byId<HTMLButtonElement>('withdrawBtn'), 'Processing...', async () => {
