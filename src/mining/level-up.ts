@@ -159,8 +159,18 @@ function offerCompletion(status: string): void {
  * Backend's status decides again, and a gate that opens brings the raised level's figures with it.
  */
 async function recheckLevelGate(): Promise<void> {
-  await checkLevelUpStatus();
-  if (!levelGate.levelUpPending) await refreshUserData();
+  if (!session.authToken) return;
+  let reply: Awaited<ReturnType<typeof api>>;
+  try {
+    reply = await api('/levelUp/status');
+  } catch (err) {
+    console.warn('Level-up status failed:', err);
+    return;
+  }
+  // Only a gate that is no longer needed changes here; one still needed stays as the flow left it.
+  if (!reply.success || reply.needsAd) return;
+  enableMining();
+  await refreshUserData();
 }
 
 /** Has the Backend count one watched ad and offers the next step. */
