@@ -87,12 +87,13 @@ async function startBare() {
  * Load on `path` from `connections` connections, each as one user, spread over several load-generator processes so
  * the generator is not what limits four Backend processes. p99 is the worst of the generators' p99s.
  */
-async function measure(port, { path = '/api/tap', tokens = [], connections, seconds = SECONDS }) {
+async function measure(port, { path = '/api/tap', method = 'POST', tokens = [], connections, seconds = SECONDS }) {
   const clients = connections >= 1000 ? 4 : 2;
   const share = Math.ceil(connections / clients);
   const runs = Array.from({ length: clients }, (_, i) => {
     const args = {
       url: `http://127.0.0.1:${port}${path}`,
+      method,
       tokens: tokens.slice(i * share, (i + 1) * share),
       connections: share,
       duration: seconds,
@@ -270,7 +271,12 @@ export async function scaleLoad() {
         alone.push(await measure(server.port, taps(store, 100)));
         const [tapped, wrote] = await Promise.all([
           measure(server.port, taps(store, 100)),
-          measure(server.port, { path: '/api/video/status', tokens: store.tokens.slice(TAPPERS), connections: 100 }),
+          measure(server.port, {
+            path: '/api/video/status',
+            method: 'GET',
+            tokens: store.tokens.slice(TAPPERS),
+            connections: 100,
+          }),
         ]);
         beside.push(tapped);
         writer.push(wrote);
