@@ -74,6 +74,24 @@ export async function finishAd(page: Page): Promise<void> {
 }
 
 /**
+ * Stops the installed page clock about where it stands, so from here on only `runFor` and `fastForward` move it and
+ * a state the page holds for a few seconds stays while the test checks it. The clock is stopped a second ahead of
+ * the time read; when the call arrives later than that (a busy machine), the page has stopped it where it was and the
+ * next try stops it a second on.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 1000);
+      return;
+    } catch (err) {
+      if (!/to the past/.test(String(err))) throw err;
+    }
+  }
+}
+
+/**
  * Math.random yields the queued values first, so a test decides where the wheel lands: each spin draws the extra
  * turns, then the offset.
  */

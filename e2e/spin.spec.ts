@@ -1,10 +1,12 @@
-import { controlRandomness, expect, landNextSpinOn, newUser, openSignedIn, test } from './fixtures.ts';
+import { controlRandomness, expect, landNextSpinOn, newUser, openSignedIn, pauseClock, test } from './fixtures.ts';
 
 test('a conflict, a free spin to the win modal, then an ad spin', async ({ page, request }) => {
   const user = await newUser(request);
   await controlRandomness(page);
   await page.clock.install();
   await openSignedIn(page, user, '?without=admob');
+  // The wheel turns for 4 s of the page clock: stopped, it stays turning while the test looks at it.
+  await pauseClock(page);
   await page.locator('.nav-item[data-screen="spin"]').click();
 
   const spinBtn = page.locator('#spinBtn');
@@ -77,6 +79,9 @@ test('an ad spin through the simulated native rewarded ad', async ({ page, reque
   await spinBtn.click();
   await expect(page.locator('#adMobPlayer')).toHaveClass(/active/);
   await page.locator('#devAdOverlay').getByRole('button', { name: '⏩ Finish' }).click();
+  // The spin that follows the ad turns on a stopped clock; the ad closes itself after its reward.
+  await pauseClock(page);
+  await page.clock.runFor(400);
   await expect(page.locator('#devAdOverlay')).toHaveCount(0);
   await expect(page.locator('#adMobPlayer')).not.toHaveClass(/active/);
   await expect(spinBtn).toHaveText('SPINNING...');
