@@ -1,7 +1,7 @@
 // The spine's journeys: a newcomer signs in and mines in the simulated phone shell, the timed sign-out, the
 // Telegram Mini App sign-in and its error panel, and the plain browser's trip to the landing page.
 import type { Page } from '@playwright/test';
-import { expect, newUser, openSignedIn, test } from './fixtures.ts';
+import { expect, newUser, openSignedIn, pauseClock, test } from './fixtures.ts';
 
 type DevShell = { setAppActive(active: boolean): void; openedUrls: string[] };
 const devShell = (page: Page) => ({
@@ -12,8 +12,12 @@ const devShell = (page: Page) => ({
 
 test('a newcomer signs in, taps the coin, keeps the session over a reload and logs out', async ({ page, request }) => {
   const user = await newUser(request);
+  // The loading screen stays for a hold on the page clock: stopped, the screen stays while it is checked.
+  await page.clock.install();
+  await pauseClock(page);
   await page.goto('/dev/native');
   await expect(page.locator('#loadingScreen')).toBeVisible();
+  await page.clock.resume();
   await expect(page.locator('#loginForm')).toBeVisible();
   await expect(page.locator('#loadingScreen')).toHaveClass(/hidden/);
 
@@ -35,9 +39,21 @@ test('a newcomer signs in, taps the coin, keeps the session over a reload and lo
   await expect(page.locator('#zvmBalance')).toHaveText('0.00 $ZVM');
   await expect(page.locator('#energyText')).toHaveText('50/50');
 
+  // The tap's floating figure lives a second: each one is noted as it appears.
+  await page.evaluate(() => {
+    const floats: string[] = [];
+    (window as unknown as { floats: string[] }).floats = floats;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.classList.contains('float-zvm')) floats.push(node.textContent ?? '');
+    }).observe(document.getElementById('coinWrapper')!, { childList: true, subtree: true });
+  });
   const tap = page.waitForResponse((r) => r.url().endsWith('/api/tap'));
   await page.locator('#mainCoin').click();
-  await expect(page.locator('#coinWrapper .float-zvm').first()).toHaveText('+0.01 $ZVM');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { floats: string[] }).floats))
+    .toEqual(['+0.01 $ZVM']);
   await expect(page.locator('#zvmBalance')).toHaveText('0.01 $ZVM');
   await expect(page.locator('#energyText')).toHaveText('49/50');
   await expect(page.locator('#levelText')).toHaveText('Mining Power Level 1 — 1%');
