@@ -61,11 +61,18 @@ test('the social screen shows the referral figures, copies the invite link and r
 });
 
 test('the online counter moves when another browser connects and leaves', async ({ page, request, browser }) => {
-  // Other tests open and close pages at the same time, so the shown figure is checked against the Backend's own
-  // count, and the change is seen as a repaint of the figure.
+  // Other tests open and close pages at the same time, so the shown figure is checked against the last figure the
+  // Backend told this page over its socket, and the change is seen as a repaint of the figure.
+  const told: number[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => {
+      const message = JSON.parse(String(payload));
+      if (message.type === 'userCount') told.push(message.total);
+    }),
+  );
   await openSignedIn(page, await newUser(request));
   const matchesBackend = async () => {
-    const total = (await (await request.get('/api/users/count')).json()).total as number;
+    const total = told.at(-1) ?? -1;
     return (await shownCount(page)) === total ? total : -1;
   };
   await expect.poll(matchesBackend).toBeGreaterThanOrEqual(1);
