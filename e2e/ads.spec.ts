@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { ADS_UNTIL_FINISHED, expect, finishAd, newUser, openSignedIn, test } from './fixtures.ts';
+import { ADS_UNTIL_FINISHED, expect, finishAd, newUser, openSignedIn, pauseClock, test } from './fixtures.ts';
 
 /** Fills the user's level bar (dev host only), as the last tap of a level would. */
 async function fillLevel(request: APIRequestContext, username: string): Promise<void> {
@@ -28,6 +28,7 @@ test('a rewarded video ad earns +10 $ZVM in the native shell', async ({ page, re
 
 test('without the ad plugin the task and the rewarded interstitial take their dev paths', async ({ page, request }) => {
   const user = await newUser(request);
+  await page.clock.install();
   await openSignedIn(page, user, '?without=admob');
   await page.locator('.nav-item[data-screen="tasks"]').click();
   await page.locator('#adBtn').click();
@@ -36,11 +37,14 @@ test('without the ad plugin the task and the rewarded interstitial take their de
   await page.locator('#adMobSkipBtn', { hasText: 'Simulate Ad Watch' }).click();
   await expect(toast(page)).toHaveText('+10 $ZVM! 1/10');
 
-  // The second screen change asks for a rewarded interstitial: its placeholder counts down, then it is reported.
+  // The second screen change asks for a rewarded interstitial: its placeholder counts down 5 s of the page clock,
+  // stopped here so the placeholder stays while it is checked, then it is reported.
+  await pauseClock(page);
   const reported = page.waitForRequest((r) => r.url().endsWith('/api/rewardedInterstitial/complete'));
   await page.locator('.nav-item[data-screen="home"]').click();
   await expect(page.locator('#rewardedInterstitialOverlay')).toHaveClass(/active/);
   await expect(page.locator('#rewardedInterstitialAdSlot')).toContainText('Dev mode - no AdMob SDK');
+  await page.clock.runFor(5000);
   await reported;
   await expect(page.locator('#rewardedInterstitialOverlay')).not.toHaveClass(/active/);
 });
