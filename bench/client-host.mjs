@@ -1,7 +1,7 @@
 // The dev host the client benchmarks run against: the client built for the dev host into a throw-away folder, the
 // reference Backend on a free loopback port with a throw-away database, and where Debian's Chromium is.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { devBuildEnv } from '../scripts/dev-build-env.mjs';
@@ -35,12 +35,14 @@ export function buildClient(outDir, extraEnv = {}, baseEnv = process.env) {
 
 /**
  * Builds the client for the dev host and starts the host. Every tapping user gets a large energy pool and a level
- * bar that never fills, so a long run of taps measures the tap path alone.
+ * bar that never fills, so a long run of taps measures the tap path alone. `files` (name to text) are written beside
+ * the build and served by the same host.
  */
-export async function startBenchHost() {
+export async function startBenchHost({ files = {} } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zv-bench-client-'));
   const distDir = join(dataDir, 'dist');
   buildClient(distDir, devBuildEnv());
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(distDir, name), text);
   const port = await freePort();
   const host = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'backend/main.ts')], {
     cwd: root,

@@ -3,6 +3,7 @@
 // overlay), so the figure is the client's own cost. Each load runs in a fresh browser context (cold cache).
 import { launchBareChromium } from './client-cdp.mjs';
 import { ms, percentile, startBenchHost } from './client-host.mjs';
+import { REFERENCE_BUTTON, REFERENCE_PATH, referenceFiles } from './reference-page.mjs';
 
 const HOLD_MS = 1000;
 const TARGET_MS = 100;
@@ -60,22 +61,71 @@ function probeTimes() {
   };
 }
 
-export async function startup({ loads = Number(process.env.BENCH_STARTUP_LOADS ?? 7) } = {}) {
-  const host = await startBenchHost();
+/** Installed before the reference page's scripts: notes the first frame in which its button shows. */
+function watchReference(id) {
+  const seen = {};
+  window.__startup = seen;
+  const observer = new MutationObserver(() => {
+    if (!document.getElementById(id)) return;
+    observer.disconnect();
+    requestAnimationFrame((frame) => {
+      seen.frame = frame;
+    });
+  });
+  observer.observe(document, { subtree: true, childList: true });
+}
+
+/**
+ * The reference page's cold start-up (navigation to the frame showing its button) against the app's own time, both
+ * in fresh contexts at `cpu` times slowed CPU, taking turns load by load. Yields the median of each.
+ */
+async function coldAgainstReference(browser, base, { cpu, loads }) {
+  const app = [];
+  const reference = [];
+  for (let i = 0; i < loads; i++) {
+    app.push((await appLoad(browser, base, cpu)).own);
+    const page = await browser.newPage({ isolated: true, width: 390, height: 844 });
+    await page.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await page.addInitScript(watchReference, REFERENCE_BUTTON);
+    await page.navigate(`${base}${REFERENCE_PATH}`);
+    reference.push(await page.waitFor(() => window.__startup?.frame, null, 15_000));
+    await page.close();
+  }
+  const median = (list) =>
+    percentile(
+      [...list].sort((a, b) => a - b),
+      50,
+    );
+  return { app: median(app), reference: median(reference), apps: app, references: reference };
+}
+
+/** One cold load of /dev/native to the auth screen in a fresh context; yields its timings. */
+async function appLoad(browser, base, cpu = 1) {
+  const page = await browser.newPage({ isolated: true, width: 390, height: 844 });
+  if (cpu !== 1) await page.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  await page.addInitScript(watchAuthScreen);
+  await page.navigate(`${base}/dev/native`);
+  const t = await page.waitFor(probeTimes, null, 30_000);
+  await page.close();
+  const [first, second] = t.probes;
+  const waited = (first?.duration ?? 0) + (second?.duration ?? 0) + HOLD_MS;
+  return { t, first, second, own: t.frame - waited };
+}
+
+export async function startup({
+  loads = Number(process.env.BENCH_STARTUP_LOADS ?? (process.env.BENCH_QUICK ? 3 : 7)),
+  slowLoads = Number(process.env.BENCH_STARTUP_SLOW_LOADS ?? (process.env.BENCH_QUICK ? 3 : 7)),
+} = {}) {
+  const host = await startBenchHost({ files: referenceFiles });
   const browser = await launchBareChromium();
   const runs = [];
+  let slow;
   try {
     for (let i = 0; i < loads; i++) {
-      const page = await browser.newPage({ isolated: true });
-      await page.addInitScript(watchAuthScreen);
-      await page.navigate(`${host.base}/dev/native`);
-      const t = await page.waitFor(probeTimes, null, 15_000);
-      await page.close();
-      const [first, second] = t.probes;
-      const waited = (first?.duration ?? 0) + (second?.duration ?? 0) + HOLD_MS;
+      const { t, first, second, own } = await appLoad(browser, host.base);
       runs.push({
         total: t.frame,
-        own: t.frame - waited,
+        own,
         beforeProbe: first?.start ?? 0,
         afterHold: t.frame - ((second ?? first)?.end ?? 0) - HOLD_MS,
         changedToFrame: t.frame - t.changed,
@@ -96,6 +146,9 @@ export async function startup({ loads = Number(process.env.BENCH_STARTUP_LOADS ?
         probeCount: t.probes.length,
       });
     }
+    // One warm-up pair, unreported: the first load of a page compiles what the later ones find cached.
+    await coldAgainstReference(browser, host.base, { cpu: 4, loads: 1 });
+    slow = await coldAgainstReference(browser, host.base, { cpu: 4, loads: slowLoads });
   } finally {
     await browser.close();
     await host.stop();
@@ -115,6 +168,7 @@ export async function startup({ loads = Number(process.env.BENCH_STARTUP_LOADS ?
     `  of which before the first probe (page, scripts, page-ready steps) ${ms(median('beforeProbe'), 1)} (DOMContentLoaded ${ms(median('domContentLoaded'), 1)}), from the end of the probes + the hold to the auth screen's frame ${ms(median('afterHold'), 1)} (its last ${ms(median('changedToFrame'), 1)} waiting for the frame)`,
     `  of the own time, the page's first locale number format (the online counter's figure, loading the browser's locale data) ${ms(median('localeData'), 1)}: own time without it ${ms(median('own') - median('localeData'), 1)} (in a deployment it runs while the probe to a public address is still out); it ran during the 1,000 ms hold in ${steady.filter((r) => r.localeInHold).length} of ${steady.length} loads`,
     `  first load own time ${ms(runs[0].own, 1)}; probes seen per load: ${runs[0].probeCount}; every load's own time: ${runs.map((r) => r.own.toFixed(0)).join(', ')} ms`,
+    `At 4x CPU, cold, ${slowLoads} loads each taking turns: own time ${ms(slow.app, 1)} vs the reference page's navigation to its first frame ${ms(slow.reference, 1)}, ratio ${(slow.app / slow.reference).toFixed(2)} (target <= 2); app ${slow.apps.map((v) => v.toFixed(0)).join(', ')} ms, reference ${slow.references.map((v) => v.toFixed(0)).join(', ')} ms`,
   ];
 }
 
