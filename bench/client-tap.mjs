@@ -162,7 +162,9 @@ export async function clientTap({
     const resolution = script.find((t) => t > 0) ?? 0;
     const p50 = percentile(script, 50);
     const p99 = percentile(script, 99);
-    lines.push(`Tap path, ${latencyTaps} taps (pointer-down to the end of the repaint, script time):`);
+    lines.push(
+      `Tap path, ${latencyTaps} taps (the pointer-down handler's script time; its feedback is drawn in the next frame, which the feel figures below measure):`,
+    );
     lines.push(
       `  p50 ${ms(p50)}, p99 ${ms(p99)}, max ${ms(script.at(-1))}; p99 / 16.7 ms frame = ${((100 * p99) / FRAME_MS).toFixed(1)} % (target p99 <= 1 ms, < 6 %)`,
     );

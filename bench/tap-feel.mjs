@@ -3,6 +3,7 @@
 // updating two text nodes, served by the same host and measured in the same run. Figures: Event Timing interaction
 // durations (input to the next frame), long tasks, the renderer main thread's busy time from a trace, and how far
 // behind the last tap's frame came. Script time alone is not the figure: most of a tap's cost is rendering.
+import { writeFileSync } from 'node:fs';
 import { launchBareChromium } from './client-cdp.mjs';
 import { percentile, registerUser, startBenchHost } from './client-host.mjs';
 import { REFERENCE_BUTTON, REFERENCE_PATH, referenceFiles } from './reference-page.mjs';
@@ -147,6 +148,13 @@ async function tapRun(browser, page, { target, rate, seconds, cpu }) {
   offData();
   await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
+  // BENCH_FEEL_TRACE=prefix keeps each run's trace (prefix-target-cpu-rate.json), to open in DevTools.
+  if (process.env.BENCH_FEEL_TRACE) {
+    writeFileSync(
+      `${process.env.BENCH_FEEL_TRACE}-${target}-${cpu}x-${rate}.json`,
+      JSON.stringify({ traceEvents: events }),
+    );
+  }
   const trace = mainThreadTime(events);
   const interactions = Object.entries(seen.feel.interactions)
     .map(([id, e]) => ({ id: Number(id), ...e }))

@@ -39,15 +39,18 @@ test('a newcomer signs in, taps the coin, keeps the session over a reload and lo
   await expect(page.locator('#zvmBalance')).toHaveText('0.00 $ZVM');
   await expect(page.locator('#energyText')).toHaveText('50/50');
 
-  // The tap's floating figure lives a second: each one is noted as it appears.
+  // The tap's floating figure lives a second: each one is noted as it starts to rise.
   await page.evaluate(() => {
     const floats: string[] = [];
     (window as unknown as { floats: string[] }).floats = floats;
     new MutationObserver((changes) => {
-      for (const change of changes)
-        for (const node of change.addedNodes)
-          if (node instanceof HTMLElement && node.classList.contains('float-zvm')) floats.push(node.textContent ?? '');
-    }).observe(document.getElementById('coinWrapper')!, { childList: true, subtree: true });
+      for (const { target } of changes)
+        if (target instanceof HTMLElement && target.classList.contains('rising')) floats.push(target.textContent ?? '');
+    }).observe(document.getElementById('coinWrapper')!, {
+      attributes: true,
+      attributeFilter: ['class'],
+      subtree: true,
+    });
   });
   const tap = page.waitForResponse((r) => r.url().endsWith('/api/tap'));
   await page.locator('#mainCoin').click();
@@ -60,7 +63,7 @@ test('a newcomer signs in, taps the coin, keeps the session over a reload and lo
   expect(await (await tap).json()).toMatchObject({ success: true, zvm: 0.01, energy: { current: 49 } });
   // The Backend's figures agree with what the tap showed at once.
   await expect(page.locator('#zvmBalance')).toHaveText('0.01 $ZVM');
-  await expect(page.locator('#coinWrapper .float-zvm')).toHaveCount(0);
+  await expect(page.locator('#coinWrapper .float-zvm.rising')).toHaveCount(0);
 
   await page.reload();
   await expect(page.locator('#mainApp')).toBeVisible();

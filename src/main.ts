@@ -29,6 +29,7 @@ import { copyRefCode, loadReferralStats } from './community/referrals.ts';
 import { closeUserCounter, initUserCounter, loadUserCount } from './community/user-counter.ts';
 import { initPushNotifications } from './device/push.ts';
 import { checkForUpdate, closeUpdateModal, downloadOfferedUpdate } from './device/update.ts';
+import { installEffectLevel } from './mining/effects.ts';
 import {
   checkLevelUpStatus,
   closeLevelUpModal,
@@ -82,6 +83,8 @@ void unregisterServiceWorkers();
 installActionListener();
 installProfileMenuCloser();
 installVisibilityHandler();
+// The effects a weak device can afford; decorative loops paused in the background.
+installEffectLevel();
 
 // ---- Parts fetched when first opened -----------------------------------------------------------------------------
 // The password change, from the profile menu's settings.

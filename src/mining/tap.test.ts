@@ -8,14 +8,22 @@ import { getCachedElements, initTapMining } from './tap.ts';
 
 const text = (id: string) => document.getElementById(id)?.textContent;
 const toast = () => document.getElementById('toast');
-const floats = () => document.querySelectorAll('#coinWrapper .float-zvm');
+const floats = () => document.querySelectorAll('#coinWrapper .float-zvm.rising');
 
 // The coin's square on screen: 200 px wide at (100, 100), so its centre is (200, 200) and its radius 100.
 const RECT = { left: 100, top: 100, width: 200, height: 200, right: 300, bottom: 300, x: 100, y: 100 };
 
+/** A press on the coin, and the frame that draws its feedback. */
 function press(x = 200, y = 200): void {
   const coin = getCachedElements().coin!;
   coin.dispatchEvent(new MouseEvent('pointerdown', { clientX: x, clientY: y, bubbles: true }));
+  vi.advanceTimersToNextFrame();
+}
+
+/** The replies are in, and the frame that draws them. */
+async function drawn(): Promise<void> {
+  await settle();
+  vi.advanceTimersToNextFrame();
 }
 
 const tapReply = (fields: Record<string, unknown> = {}) => ({
@@ -77,7 +85,7 @@ describe('tap mining', () => {
     const float = floats()[0] as HTMLElement;
     expect(float.textContent).toBe('+0.01 $ZVM');
     // Relative to the wrapper at (50, 40): 15 px left of and 60 px above the pointer.
-    expect([float.style.left, float.style.top]).toEqual(['145px', '120px']);
+    expect(float.style.translate).toBe('145px 120px');
     expect(text('zvmBalance')).toBe('10.01 $ZVM');
     expect(text('energyText')).toBe('49/50');
     expect(session.userData?.xp).toBe(1);
@@ -89,7 +97,7 @@ describe('tap mining', () => {
     expect(calls[0].headers).toMatchObject({ Authorization: 'Bearer tok', 'Content-Type': 'application/json' });
 
     answer(tapReply({ zvm: 12.5, energy: { current: 40, max: 60 }, level: 2, xp: 7 }));
-    await settle();
+    await drawn();
     expect(text('zvmBalance')).toBe('12.50 $ZVM');
     expect(text('energyText')).toBe('40/60');
     expect(session.userData).toMatchObject({ level: 2, xp: 7 });
@@ -100,15 +108,40 @@ describe('tap mining', () => {
     expect(floats()).toHaveLength(0);
   });
 
+  it('pays and shows what the level pays: a level-3 press is worth 0.03', () => {
+    session.userData = aUser({ zvm: 10, xp: 0, level: 3 });
+    stubBackend({ '/tap': () => new Promise(() => {}) });
+    press();
+    expect(floats()[0]?.textContent).toBe('+0.03 $ZVM');
+    expect(text('zvmBalance')).toBe('10.03 $ZVM');
+  });
+
+  it('reuses a small pool of floats, restarting the oldest, so the wrapper never grows', () => {
+    stubBackend({ '/tap': () => new Promise(() => {}) });
+    for (let i = 0; i < 40; i++) press(200, 150 + i);
+    const all = document.querySelectorAll('#coinWrapper .float-zvm');
+    expect(all.length).toBeLessThan(40);
+    expect(floats()).toHaveLength(all.length);
+    // The newest press's float is at its own pointer.
+    expect([...all].some((f) => (f as HTMLElement).style.translate === '135px 89px')).toBe(true);
+  });
+
+  it('reads the coin again after the page scrolled, and hit-tests the new place', async () => {
+    const coin = getCachedElements().coin!;
+    press(200, 200);
+    vi.spyOn(coin, 'getBoundingClientRect').mockReturnValue({ ...RECT, top: 0, bottom: 200, y: 0 } as DOMRect);
+    document.dispatchEvent(new Event('scroll'));
+    press(200, 20);
+    await settle();
+    expect(calls).toHaveLength(2);
+  });
+
   it('gives every press a float of its own at its pointer, each removed 1,000 ms after it was made', () => {
     press(200, 200);
     vi.advanceTimersByTime(500);
     press(230, 180);
-    const placed = [...floats()].map((f) => [(f as HTMLElement).style.left, (f as HTMLElement).style.top]);
-    expect(placed).toEqual([
-      ['135px', '100px'],
-      ['165px', '80px'],
-    ]);
+    const placed = [...floats()].map((f) => (f as HTMLElement).style.translate);
+    expect(placed).toEqual(['135px 100px', '165px 80px']);
     vi.advanceTimersByTime(500);
     expect(floats()).toHaveLength(1);
     vi.advanceTimersByTime(500);
@@ -124,7 +157,7 @@ describe('tap mining', () => {
     stubBackend({ '/tap': reply });
     press();
     expect(text('zvmBalance')).toBe('10.01 $ZVM');
-    await settle();
+    await drawn();
     expect(text('zvmBalance')).toBe('10.00 $ZVM');
     expect(text('energyText')).toBe('50/50');
     expect(session.userData).toMatchObject({ zvm: 10, xp: 0, level: 1 });
@@ -140,10 +173,10 @@ describe('tap mining', () => {
     expect(text('zvmBalance')).toBe('10.02 $ZVM');
     await settle();
     answers[0]({ success: false, error: 'nope' });
-    await settle();
+    await drawn();
     expect(text('zvmBalance')).toBe('10.00 $ZVM');
     answers[1](tapReply({ zvm: 10.01 }));
-    await settle();
+    await drawn();
     expect(text('zvmBalance')).toBe('10.01 $ZVM');
   });
 

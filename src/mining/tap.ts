@@ -4,16 +4,25 @@ import { byId } from '../shell/dom.ts';
 import { hooks } from '../shell/hooks.ts';
 import { numeric, session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
+import { noteTapFrame } from './effects.ts';
 import { DEFAULT_ENERGY, energyOf, startEnergyRefill } from './energy.ts';
 import { levelGate } from './level-gate.ts';
 import { updateUI } from './update-ui.ts';
 
-/** Points one tap adds in the optimistic update, and shows in the float text. */
+/** Points one tap adds at level 1 in the optimistic update, and shows in the float text. */
 export const TAP_REWARD = 0.01;
-const FLOAT_TEXT = '+0.01 $ZVM';
+/** Points a tap pays more for every level above 1, as the Backend credits them. */
+export const TAP_REWARD_PER_LEVEL = 0.01;
 const PRESS_MS = 120;
 const FLOAT_MS = 1000;
+// Floats are reused, oldest first: at 20 taps a second a float is drawn for its whole second before its turn comes.
+const FLOAT_POOL = 24;
 const TAP_REQUEST: RequestOptions = { method: 'POST' };
+
+/** What one tap pays at `level` (missing or 0 counts as 1), in whole hundredths. */
+export function tapReward(level: number | undefined): number {
+  return Math.round((TAP_REWARD + TAP_REWARD_PER_LEVEL * (Math.max(1, level || 1) - 1)) * 100) / 100;
+}
 
 const elements: { coin: HTMLElement | null; wrapper: HTMLElement | null } = { coin: null, wrapper: null };
 
@@ -24,27 +33,136 @@ export function getCachedElements(): { coin: HTMLElement | null; wrapper: HTMLEl
   return elements;
 }
 
-const removeFloat = (float: HTMLElement) => float.remove();
+// The coin's circle and the wrapper's corner on screen, read once and kept until the page scrolls or changes size:
+// a layout read per tap would lay out the whole page again whenever the previous tap's figures were still pending.
+type TapBox = { x: number; y: number; radius: number; left: number; top: number };
+let box: TapBox | null = null;
+const forgetBox = () => {
+  box = null;
+};
+let boxWatch: ResizeObserver | undefined;
 
-/**
- * Shows `text` rising from the pointer inside the coin wrapper (15 px left of and 60 px above it, relative to the
- * wrapper's top-left corner; the style `float-zvm` makes it rise, grow and fade over 1 s), removed after 1,000 ms.
- */
-export function createFloatText(event: { clientX: number; clientY: number }, text: string): void {
-  const { wrapper } = getCachedElements();
-  if (!wrapper) return;
-  const box = wrapper.getBoundingClientRect();
-  const float = document.createElement('div');
-  float.className = 'float-zvm';
-  float.textContent = text;
-  float.style.left = `${event.clientX - box.left - 15}px`;
-  float.style.top = `${event.clientY - box.top - 60}px`;
-  wrapper.appendChild(float);
-  setTimeout(removeFloat, FLOAT_MS, float);
+function tapBox(coin: HTMLElement, wrapper: HTMLElement | null): TapBox {
+  if (box) return box;
+  const rect = coin.getBoundingClientRect();
+  const corner = wrapper?.getBoundingClientRect() ?? rect;
+  const radius = rect.width / 2;
+  const read = { x: rect.left + radius, y: rect.top + rect.height / 2, radius, left: corner.left, top: corner.top };
+  // While pressed the coin is drawn smaller: that box is used once and not kept.
+  if (!coin.classList.contains('tapping')) box = read;
+  return read;
+}
+
+function watchBox(): void {
+  if (boxWatch || typeof ResizeObserver === 'undefined') return;
+  boxWatch = new ResizeObserver(forgetBox);
+  boxWatch.observe(document.body);
+  window.addEventListener('resize', forgetBox, { passive: true });
+  document.addEventListener('scroll', forgetBox, { passive: true, capture: true });
+}
+
+// ---- Feedback, written once per frame --------------------------------------------------------------------------
+// A tap changes only the User record at once; the pressed look, the floats and the repaint are written together in
+// the next frame, so taps and replies arriving between two frames cost one style and layout pass, and the touch's
+// later events (its release, the click) find the page still laid out.
+
+// A float that has risen is put to rest (its class taken off) with the next tap's feedback, or by one timer once the
+// taps stop: a timer per float would cost a frame of its own per tap.
+type Float = { element: HTMLElement; shownAt: number };
+const floats: Float[] = [];
+let nextFloat = 0;
+let restTimer: ReturnType<typeof setTimeout> | undefined;
+const pending: {
+  press: boolean;
+  pressedAt: number;
+  floats: { x: number; y: number; text: string }[];
+  repaint: boolean;
+} = { press: false, pressedAt: 0, floats: [], repaint: false };
+let frame = 0;
+
+const rising = (float: Float) => float.element.classList.contains('rising');
+
+/** Puts to rest every float shown at least 1,000 ms ago; while some still rise, looks again when the next is due. */
+function restFloats(): void {
+  clearTimeout(restTimer);
+  restTimer = undefined;
+  const now = performance.now();
+  let due = Number.POSITIVE_INFINITY;
+  for (const float of floats) {
+    if (!float || !rising(float)) continue;
+    if (now - float.shownAt >= FLOAT_MS) float.element.classList.remove('rising', 'again');
+    else due = Math.min(due, float.shownAt + FLOAT_MS);
+  }
+  if (due !== Number.POSITIVE_INFINITY) restTimer = setTimeout(restFloats, due - now);
+}
+
+/** Shows `text` at (x, y) within the wrapper on the next float of the pool, restarting its rise if it is still up. */
+function showFloat(wrapper: HTMLElement, x: number, y: number, text: string): void {
+  let float = floats[nextFloat];
+  if (!float?.element.isConnected) {
+    const element = document.createElement('div');
+    element.className = 'float-zvm';
+    element.setAttribute('aria-hidden', 'true');
+    wrapper.appendChild(element);
+    float = { element, shownAt: 0 };
+    floats[nextFloat] = float;
+  }
+  nextFloat = (nextFloat + 1) % FLOAT_POOL;
+  const { element } = float;
+  if (element.textContent !== text) element.textContent = text;
+  element.style.translate = `${x}px ${y}px`;
+  // A second animation name of the same rise starts it over without a style read.
+  if (rising(float)) element.classList.toggle('again');
+  else element.classList.add('rising');
+  float.shownAt = performance.now();
 }
 
 let pressTimer: ReturnType<typeof setTimeout> | undefined;
 const release = () => elements.coin?.classList.remove('tapping');
+
+function flush(frameStart: number): void {
+  frame = 0;
+  if (pending.press) noteTapFrame(pending.pressedAt, frameStart);
+  const { coin, wrapper } = elements;
+  if (pending.press && coin) {
+    coin.classList.add('tapping');
+    clearTimeout(pressTimer);
+    pressTimer = setTimeout(release, PRESS_MS);
+  }
+  if (wrapper && pending.floats.length) {
+    for (const { x, y, text } of pending.floats) showFloat(wrapper, x, y, text);
+    restFloats();
+  }
+  const repaint = pending.repaint;
+  pending.press = false;
+  pending.floats.length = 0;
+  pending.repaint = false;
+  if (repaint) updateUI();
+}
+
+function schedule(): void {
+  frame ||= requestAnimationFrame(flush);
+}
+
+/** Repaints the figures in the next frame, with any other feedback of this frame. */
+function repaintSoon(): void {
+  pending.repaint = true;
+  schedule();
+}
+
+/**
+ * Shows `text` rising from the pointer inside the coin wrapper (15 px left of and 60 px above it, relative to the
+ * wrapper's top-left corner; the style `float-zvm` makes it rise, grow and fade over 1 s) for 1,000 ms, in the next
+ * frame. The wrapper keeps a small pool of float elements that taps reuse, oldest first.
+ */
+export function createFloatText(event: { clientX: number; clientY: number }, text: string): void {
+  const { coin, wrapper } = getCachedElements();
+  if (!wrapper || !coin) return;
+  const { left, top } = tapBox(coin, wrapper);
+  if (pending.floats.length >= FLOAT_POOL) pending.floats.shift();
+  pending.floats.push({ x: event.clientX - left - 15, y: event.clientY - top - 60, text });
+  schedule();
+}
 
 /** Puts the previous values of one tap back (a refusal or a failed request). */
 function revert(points: number, energy: number, xp: number): void {
@@ -53,12 +171,11 @@ function revert(points: number, energy: number, xp: number): void {
   user.zvm = points;
   energyOf(user).current = energy;
   user.xp = xp;
-  updateUI();
+  repaintSoon();
 }
 
 async function sendTap(points: number, energy: number, xp: number): Promise<void> {
-  // The request starts once the press's repaint is done (a microtask later, before the frame is drawn): building a
-  // request costs more than the whole repaint, and nothing of the feedback waits for it.
+  // The request starts a microtask after the press, once its handler is done; nothing of the feedback waits for it.
   await null;
   let reply: Reply;
   try {
@@ -78,26 +195,35 @@ async function sendTap(points: number, energy: number, xp: number): Promise<void
   }
   const user = session.userData;
   if (!user) return;
+  // Mostly the reply says what the tap already showed: then there is nothing to draw.
+  const same =
+    user.zvm === reply.zvm &&
+    user.level === reply.level &&
+    user.xp === reply.xp &&
+    user.energy?.current === reply.energy?.current &&
+    user.energy?.max === reply.energy?.max;
   user.zvm = reply.zvm;
   user.energy = reply.energy;
   user.level = reply.level;
   user.xp = reply.xp;
-  updateUI();
+  if (!same) repaintSoon();
   if (reply.leveledUp) hooks.checkLevelUpStatus();
 }
 
 /**
  * The coin's pointer-down: the press counts only inside the coin's circle, with a session, an open level-up gate, a
- * User record and energy left. Every accepted press shows its feedback and new figures at once, then sends one
- * `/tap`; the reply's figures replace them, or this tap's previous figures come back with an error toast.
+ * User record and energy left. Every accepted press changes the figures at once and shows its feedback in the next
+ * frame, then sends one `/tap`; the reply's figures replace them, or this tap's previous figures come back with an
+ * error toast. The press pays what the level pays, as the Backend credits it.
  */
 export function handleTap(event: PointerEvent): void {
-  const { coin } = getCachedElements();
+  const { coin, wrapper } = getCachedElements();
   if (!coin) return;
-  const rect = coin.getBoundingClientRect();
-  const radius = rect.width / 2;
-  const dx = event.clientX - (rect.left + radius);
-  const dy = event.clientY - (rect.top + rect.height / 2);
+  // No mouse events are made up after a touch on the coin: each would hit-test the page again (the click stays).
+  event.preventDefault();
+  const { x, y, radius } = tapBox(coin, wrapper);
+  const dx = event.clientX - x;
+  const dy = event.clientY - y;
   if (dx * dx + dy * dy > radius * radius) return;
   if (!session.authToken) return;
   if (levelGate.levelUpPending) {
@@ -117,21 +243,19 @@ export function handleTap(event: PointerEvent): void {
     return;
   }
 
-  // The float reads the wrapper's position first: layout is still clean from the hit test, so that read is free,
-  // while after the first change of this tap it would lay the page out again.
-  createFloatText(event, FLOAT_TEXT);
+  const reward = tapReward(user.level);
+  createFloatText(event, `+${reward.toFixed(2)} $ZVM`);
   hapticTap();
-  coin.classList.add('tapping');
-  clearTimeout(pressTimer);
-  pressTimer = setTimeout(release, PRESS_MS);
+  if (!pending.press) pending.pressedAt = event.timeStamp;
+  pending.press = true;
 
   const points = numeric(user.zvm);
   const xp = user.xp || 0;
   // Kept in whole hundredths, so many taps in a row never show a binary rounding tail.
-  user.zvm = Math.round((points + TAP_REWARD) * 100) / 100;
+  user.zvm = Math.round((points + reward) * 100) / 100;
   record.current = Math.max(0, energy - 1);
   user.xp = xp + 1;
-  updateUI();
+  repaintSoon();
   void sendTap(points, energy, xp);
 }
 
@@ -145,6 +269,10 @@ export function initTapMining(): void {
   found.replaceWith(found.cloneNode(true));
   elements.coin = null;
   elements.wrapper = null;
+  forgetBox();
+  watchBox();
+  cancelAnimationFrame(frame);
+  frame = 0;
   const coin = getCachedElements().coin;
   if (!coin) return;
   coin.dataset.tapInit = 'true';

@@ -5,7 +5,9 @@ import { disableMining, enableMining, levelGate } from './level-gate.ts';
 import { updateUI } from './update-ui.ts';
 
 const text = (id: string) => document.getElementById(id)?.textContent;
-const width = (id: string) => document.getElementById(id)?.style.width;
+/** How full a bar is drawn, in percent (its fill is scaled along the track). */
+const fill = (id: string) =>
+  100 * Number(/scaleX\(([^)]*)\)/.exec(document.getElementById(id)?.style.transform ?? '')?.[1] ?? Number.NaN);
 const convert = () => document.getElementById('convertBtn') as HTMLButtonElement;
 
 describe('updateUI', () => {
@@ -47,16 +49,16 @@ describe('updateUI', () => {
   });
 
   it.each([
-    { level: 3, xp: 299, shows: 'Mining Power Level 3 — 99%', bar: '99.66666666666667%' },
-    { level: 3, xp: 300, shows: 'Mining Power Level 3 — ⚡ MAX! Watch ad to increase', bar: '100%' },
-    { level: 3, xp: 450, shows: 'Mining Power Level 3 — ⚡ MAX! Watch ad to increase', bar: '100%' },
-    { level: undefined, xp: undefined, shows: 'Mining Power Level 1 — 0%', bar: '0%' },
-    { level: 0, xp: 50, shows: 'Mining Power Level 1 — 50%', bar: '50%' },
+    { level: 3, xp: 299, shows: 'Mining Power Level 3 — 99%', bar: 99.667 },
+    { level: 3, xp: 300, shows: 'Mining Power Level 3 — ⚡ MAX! Watch ad to increase', bar: 100 },
+    { level: 3, xp: 450, shows: 'Mining Power Level 3 — ⚡ MAX! Watch ad to increase', bar: 100 },
+    { level: undefined, xp: undefined, shows: 'Mining Power Level 1 — 0%', bar: 0 },
+    { level: 0, xp: 50, shows: 'Mining Power Level 1 — 50%', bar: 50 },
   ])('paints level $level with $xp xp', ({ level, xp, shows, bar }) => {
     session.userData = aUser({ level, xp });
     updateUI();
     expect(text('levelText')).toBe(shows);
-    expect(width('levelBar')).toBe(bar);
+    expect(fill('levelBar')).toBeCloseTo(bar, 2);
     if (shows.includes('MAX')) expect(document.querySelector('#levelText .level-max')).not.toBeNull();
   });
 
@@ -68,7 +70,7 @@ describe('updateUI', () => {
     session.userData.energy = { current: 1234, max: 2000 };
     updateUI();
     expect(text('energyText')).toBe('1234/2000');
-    expect(width('energyBar')).toBe('61.7%');
+    expect(fill('energyBar')).toBeCloseTo(61.7, 6);
   });
 
   it('shows the referral code and count, with placeholders when missing', () => {

@@ -25,10 +25,12 @@ function text(id: string, value: string): void {
   if (element && element.textContent !== value) element.textContent = value;
 }
 
+// A bar's fill is scaled along its track rather than given a width: a tap then changes no layout, and the fill's
+// easing runs on the compositor.
 function width(id: string, percent: number): void {
   const element = document.getElementById(id);
-  const value = `${percent}%`;
-  if (element && element.style.width !== value) element.style.width = value;
+  const value = `scaleX(${percent / 100})`;
+  if (element && element.style.transform !== value) element.style.transform = value;
 }
 
 /**

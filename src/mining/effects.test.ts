@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { telegramPerformanceClass } from './effects.ts';
+
+describe('the device performance class', () => {
+  it.each([
+    [
+      'Mozilla/5.0 (Linux; Android 10) Chrome/120 Mobile Telegram-Android/11.2.3 (Xiaomi M2006; Android 10; SDK 29; LOW)',
+      'LOW',
+    ],
+    ['Mozilla/5.0 Telegram-Android/10.0.1 (Samsung SM-A525F; Android 13; SDK 33; AVERAGE)', 'AVERAGE'],
+    ['Mozilla/5.0 Telegram-Android/11.0 (Google Pixel 8; Android 14; SDK 34; HIGH)', 'HIGH'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Telegram', null],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/120 (LOW)', null],
+  ])('%s names %s', (agent, expected) => {
+    expect(telegramPerformanceClass(agent)).toBe(expected);
+  });
+});

@@ -1,0 +1,41 @@
+// How much decoration the page can afford. Telegram's Android client names the device's performance class at the
+// end of its user agent ("Telegram-Android/11.2.3 (Pixel 7; Android 14; SDK 34; LOW)"); where it says LOW, or where
+// a tap's feedback frame comes later than two frames at 30 a second, the page takes a lighter set of effects
+// (`effects-lite` on the root). In the background every decorative loop stops (`motion-paused`).
+
+export type PerformanceClass = 'LOW' | 'AVERAGE' | 'HIGH';
+
+const SAMPLES = 24;
+// Two frames at 30 a second: a tap's feedback drawn later than this means the device cannot keep up with the effects.
+const LATE_FRAME_MS = 67;
+
+/** The performance class in Telegram's Android user agent, or null where the agent names none. */
+export function telegramPerformanceClass(userAgent: string): PerformanceClass | null {
+  const match = /Telegram-Android\/[^(]*\([^)]*;\s*(LOW|AVERAGE|HIGH)\s*\)/i.exec(userAgent);
+  return match ? (match[1].toUpperCase() as PerformanceClass) : null;
+}
+
+const useLiteEffects = () => document.documentElement.classList.add('effects-lite');
+
+/** Takes the lighter effects on a LOW device, and pauses the decorative loops while the page is hidden. */
+export function installEffectLevel(): void {
+  if (telegramPerformanceClass(navigator.userAgent) === 'LOW') useLiteEffects();
+  document.addEventListener('visibilitychange', () =>
+    document.documentElement.classList.toggle('motion-paused', document.hidden),
+  );
+}
+
+const lags: number[] = [];
+
+/**
+ * Notes how late a tap's feedback frame came: from the press (`pressedAt`, an event time stamp) to the start of the
+ * frame that drew it (`frameStart`). Once enough are in and most came later than two frames at 30 a second, the
+ * page takes the lighter effects for good.
+ */
+export function noteTapFrame(pressedAt: number, frameStart: number): void {
+  if (lags.length >= SAMPLES) return;
+  lags.push(frameStart - pressedAt);
+  if (lags.length < SAMPLES) return;
+  const sorted = [...lags].sort((a, b) => a - b);
+  if (sorted[SAMPLES >> 1] > LATE_FRAME_MS) useLiteEffects();
+}
