@@ -52,10 +52,12 @@ function mainThreadTime(events) {
   const inWindow = (e) => e.ts >= start.ts && e.ts + (e.dur ?? 0) <= end.ts && `${e.pid}:${e.tid}` === thread;
   const tasks = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && inWindow(e)).sort((a, b) => a.ts - b.ts);
   let busy = 0;
+  let cpu = 0;
   let until = 0;
   for (const task of tasks) {
     if (task.ts >= until) {
       busy += task.dur;
+      cpu += task.tdur ?? task.dur;
       until = task.ts + task.dur;
     }
   }
@@ -65,7 +67,7 @@ function mainThreadTime(events) {
     if (!KINDS.has(e.name)) continue;
     kinds.set(e.name, (kinds.get(e.name) ?? 0) + e.dur);
   }
-  return { busyMs: busy / 1000, windowMs: (end.ts - start.ts) / 1000, kinds };
+  return { busyMs: busy / 1000, cpuMs: cpu / 1000, windowMs: (end.ts - start.ts) / 1000, kinds };
 }
 
 // The kinds of main-thread work reported beside the total (each the renderer's own trace event).
@@ -180,6 +182,8 @@ async function tapRun(browser, page, { target, rate, seconds, cpu }) {
     lastLag,
     busyPerSecond: (trace.busyMs / trace.windowMs) * 1000,
     busyPerTap: trace.busyMs / taps,
+    // The thread's own CPU time: on a loaded machine it is descheduled inside tasks, which the wall time counts.
+    cpuPerTap: trace.cpuMs / taps,
     kinds: trace.kinds,
     windowMs: trace.windowMs,
   };
@@ -213,7 +217,7 @@ const fmt = (v) => (v < EVENT_THRESHOLD_MS ? `<${EVENT_THRESHOLD_MS}` : v.toFixe
 const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}x` : a > 0 ? 'inf' : '-');
 
 function describe(label, r) {
-  return `    ${label.padEnd(9)} interaction p50 ${fmt(r.p50)} / p98 ${fmt(r.p98)} / max ${fmt(r.max)} ms (${r.reported} of ${r.taps} taps over ${EVENT_THRESHOLD_MS} ms); long tasks ${r.longTasks}${r.longTasks ? ` (longest ${r.longest.toFixed(0)} ms)` : ''}; last tap drawn after ${fmt(r.lastLag)} ms; main thread ${r.busyPerSecond.toFixed(0)} ms per s of tapping, ${r.busyPerTap.toFixed(2)} ms per tap`;
+  return `    ${label.padEnd(9)} interaction p50 ${fmt(r.p50)} / p98 ${fmt(r.p98)} / max ${fmt(r.max)} ms (${r.reported} of ${r.taps} taps over ${EVENT_THRESHOLD_MS} ms); long tasks ${r.longTasks}${r.longTasks ? ` (longest ${r.longest.toFixed(0)} ms)` : ''}; last tap drawn after ${fmt(r.lastLag)} ms; main thread ${r.busyPerSecond.toFixed(0)} ms per s of tapping, ${r.busyPerTap.toFixed(2)} ms per tap (CPU ${r.cpuPerTap.toFixed(2)} ms per tap)`;
 }
 
 function topKinds(r) {
@@ -250,7 +254,7 @@ export async function tapFeel({
         lines.push(describe('app', app));
         lines.push(describe('reference', ref));
         lines.push(
-          `    ratios app/reference: interaction p98 ${ratio(app.p98, ref.p98)}, main thread per s ${ratio(app.busyPerSecond, ref.busyPerSecond)}`,
+          `    ratios app/reference: interaction p98 ${ratio(app.p98, ref.p98)}, main thread per s ${ratio(app.busyPerSecond, ref.busyPerSecond)}, CPU per tap ${ratio(app.cpuPerTap, ref.cpuPerTap)}`,
         );
         lines.push(`    app's main thread per s by kind (ms): ${topKinds(app)}`);
         if (cpu === 4 && rate === 20) {
