@@ -103,6 +103,10 @@ export const SETTINGS = {
   LEVEL_UP_ADS_REQUIRED: n(2, 'ads counted before a full level may be raised'),
 
   // Spin wheel
+  SPIN_PRIZE_WEIGHTS: s(
+    '1,1,1,1,1,1,1,1',
+    'odds of the wheel prizes 1, 5, 2, 20, 0.5, 50, 7, 100 (wheel order), as whole weights; equal odds, as equal sections give, pay 23.1875 points a spin on average',
+  ),
   SPIN_AD_COOLDOWN_SEC: n(60, 'seconds between two ads for a bonus spin'),
   SPIN_AD_GRANT_TTL_SEC: n(600, 'seconds an allowed ad for a bonus spin may take before it must be asked for again'),
 

@@ -7,6 +7,7 @@ import devChain from './dev/chain.ts';
 import devLevelUp from './dev/level-up.ts';
 import outboxRoutes from './dev/outbox.ts';
 import devPushRoutes from './dev/push.ts';
+import devSpin from './dev/spin.ts';
 import devTelegramJoin from './dev/telegram-join.ts';
 import devUpdateRoutes from './dev/update.ts';
 import { signInitData } from './services/telegram.ts';
@@ -76,6 +77,7 @@ export async function registerHost(app: FastifyInstance): Promise<void> {
   await app.register(outboxRoutes);
   await app.register(devChain);
   await app.register(devLevelUp);
+  await app.register(devSpin);
   await app.register(devPushRoutes);
   await app.register(devUpdateRoutes);
   await app.register(devTelegramJoin);

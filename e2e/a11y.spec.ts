@@ -2,7 +2,7 @@
 // reference Backend behind it. No serious or critical violation is allowed anywhere.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { controlRandomness, expect, landNextSpinOn, mailedCode, newUser, openSignedIn, test } from './fixtures.ts';
+import { drawNextPrize, expect, mailedCode, newUser, openSignedIn, test } from './fixtures.ts';
 
 test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 
@@ -96,9 +96,10 @@ test('the five screens, the profile menu, the change-password and wallet verific
 });
 
 test('the ad opt-in and player, the win modal, the X post modal and the withdraw form', async ({ page, request }) => {
-  await controlRandomness(page);
+  const user = await newUser(request);
+  await drawNextPrize(request, user, 0.5);
   // The rewarded ad plays until the test ends it, so the player is audited while it plays.
-  await openSignedIn(page, await newUser(request), '?adms=3600000');
+  await openSignedIn(page, user, '?adms=3600000');
   await openScreen(page, 'tasks');
   await page.locator('#adBtn').click();
   await expect(page.locator('#adMobOptIn')).toHaveClass(/active/);
@@ -117,9 +118,7 @@ test('the ad opt-in and player, the win modal, the X post modal and the withdraw
 
   await openScreen(page, 'spin');
   await expect(page.locator('#rewardedInterstitialOverlay')).not.toHaveClass(/active/, { timeout: 15_000 });
-  // Mid-section, so the spin wins rather than landing on a boundary (a conflict).
   await expect(page.locator('#spinCount')).toHaveText(/^1\/1 free/);
-  await landNextSpinOn(page, 0, 200);
   await page.locator('#spinBtn').click();
   await expect(page.locator('#winModal')).toHaveClass(/active/, { timeout: 15_000 });
   await expect(page.locator('#winPrize')).toHaveText('0.5 $ZVM');

@@ -5,15 +5,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { type FaultKind, type FaultProxy, startFaultProxy } from './fault-proxy.ts';
-import {
-  test as base,
-  controlRandomness,
-  expect,
-  landNextSpinOn,
-  newUser,
-  openSignedIn,
-  type TestUser,
-} from './fixtures.ts';
+import { test as base, drawNextPrize, expect, newUser, openSignedIn as openPage, type TestUser } from './fixtures.ts';
 
 const DIRECT = `http://127.0.0.1:${process.env.E2E_PORT || 8090}`;
 const SLOW_MS = 10_000;
@@ -56,6 +48,16 @@ function userState(userId: unknown): Record<string, string[]> {
 }
 
 const toast = (page: Page) => page.locator('#toast');
+
+/**
+ * Opens the signed-in page and waits for what its start-up writes for the user (the spin status draws the next
+ * spin's prize; the native shell registers its push token), so a snapshot taken next is not overtaken by it.
+ */
+async function openSignedIn(page: Page, user: TestUser, query = ''): Promise<void> {
+  await openPage(page, user, query);
+  await expect(page.locator('#spinCount')).toContainText('free');
+  await expect.poll(() => userState(user.user.id).push_tokens.length).toBe(1);
+}
 
 /** Empties the toast, so the next assertion reads the message of the next attempt and not an earlier one. */
 const resetToast = (page: Page) =>
@@ -279,19 +281,16 @@ const FLOWS: Flow[] = [
     path: '/api/spin',
     async open(page, backend) {
       const user = await newUser(backend);
-      // Math.random yields queued values first, so each spin lands where the test says.
-      await controlRandomness(page);
+      // The Backend's draw, kept until a spin pays it: every attempt lands in the "0.5 $ZVM" section.
+      await drawNextPrize(backend, user, 0.5);
       await page.clock.install();
       await openSignedIn(page, user, '?without=admob');
       await page.locator('.nav-item[data-screen="spin"]').click();
       const count = page.locator('#spinCount');
       await expect(count).toHaveText('1/1 free | 0 bonus | 0 ads watched');
-      let rotation = 0;
       return {
         userId: user.user.id,
         async act() {
-          // Five turns that land in the middle of the "0.5 $ZVM" section.
-          rotation = await landNextSpinOn(page, rotation, 200);
           await page.locator('#spinBtn').click();
           await page.clock.runFor(4000);
         },

@@ -62,6 +62,12 @@ export async function openSignedIn(page: Page, user: TestUser, query = ''): Prom
   await expect(page.locator('#mainApp')).toBeVisible();
 }
 
+/** Makes `prize` the Backend's draw for the user's next spin (a dev stand-in of chance); the wheel lands on it. */
+export async function drawNextPrize(request: APIRequestContext, user: TestUser, prize: number): Promise<void> {
+  const res = await request.post('/dev/spin/draw', { data: { username: user.username, prize } });
+  expect((await res.json()).success).toBe(true);
+}
+
 /**
  * The address switch of the simulated native ads that makes each ad play until `finishAd`, so a test sees the ad on
  * screen however long its checks take.
@@ -92,8 +98,8 @@ export async function pauseClock(page: Page): Promise<void> {
 }
 
 /**
- * Math.random yields the queued values first, so a test decides where the wheel lands: each spin draws the extra
- * turns, then the offset.
+ * Math.random yields the queued values first, so a test decides where the wheel lands when the Backend sends no
+ * draw: each spin draws the extra turns, then the offset.
  */
 export async function controlRandomness(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -109,6 +115,13 @@ export async function landNextSpinOn(page: Page, rotation: number, angle: number
   const offset = (((360 - angle - (rotation % 360)) % 360) + 360) % 360;
   await page.evaluate((v) => (window as unknown as { spinRandoms: number[] }).spinRandoms.push(0, v), offset / 360);
   return rotation + 5 * 360 + offset;
+}
+
+/** The angle of the unturned wheel under the pointer, read from the wheel's rotation. */
+export async function wheelLanding(page: Page): Promise<number> {
+  const style = (await page.locator('#spinWheel').getAttribute('style')) ?? '';
+  const turned = Number(style.match(/rotate\(([-\d.e]+)deg\)/)?.[1]);
+  return (360 - (turned % 360)) % 360;
 }
 
 /**

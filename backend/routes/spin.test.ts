@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { drawSource, parseOdds } from '../services/prize-draw.ts';
 import { build, signUp } from '../test-helper.ts';
-import { tierFor } from './spin.ts';
+import { NOT_THE_DRAW, PRIZE_VALUES, tierFor } from './spin.ts';
 
 type App = Awaited<ReturnType<typeof build>>;
 type Auth = Record<string, string>;
@@ -16,6 +17,9 @@ const adConsume = (app: App, auth: Auth) =>
     url: '/api/spin/ad-consume',
     headers: { ...auth, 'content-type': 'application/json' },
   });
+
+/** Spins the prize the Backend drew for the user's next spin, as the wheel does. */
+const spinTheDraw = async (app: App, auth: Auth) => spin(app, auth, (await status(app, auth)).nextPrize);
 
 const spinRows = (app: App, userId: number) =>
   app.db.prepare("SELECT kind, amount FROM ledger WHERE user_id = ? AND kind LIKE 'spin%' ORDER BY id").all(userId);
@@ -51,20 +55,24 @@ describe('spin wheel', async () => {
       nextTier: 'silver',
       nextTierName: 'Silver',
       adsNeededForNextTier: 5,
+      nextPrize: expect.any(Number),
     });
   });
 
   it('uses the free spin before the bonus spin, credits the prize, then refuses with nothing changed', async () => {
     const u = await signUp(app);
     watchedAds(app, u.user.id, 1);
-    const first = (await spin(app, u.auth, 0.5)).json();
-    expect(first).toMatchObject({ success: true, zvm: 0.5, spinType: 'free' });
+    vi.spyOn(drawSource, 'int').mockReturnValueOnce(4).mockReturnValueOnce(7);
+    const first = (await spinTheDraw(app, u.auth)).json();
+    expect(first).toMatchObject({ success: true, zvm: 0.5, prize: 0.5, spinType: 'free' });
     expect(first.status).toMatchObject({ freeSpinsRemaining: 0, adSpinsRemaining: 1, totalSpinsRemaining: 1 });
+    // The reply hands out the next spin's prize already.
+    expect(first.status.nextPrize).toBe(100);
     const second = (await spin(app, u.auth, 100)).json();
     expect(second).toMatchObject({ success: true, zvm: 100.5, spinType: 'bonus' });
     expect(second.status.totalSpinsRemaining).toBe(0);
 
-    const refused = await spin(app, u.auth, 100);
+    const refused = await spinTheDraw(app, u.auth);
     expect(refused.statusCode).toBe(409);
     expect(refused.json()).toEqual({ success: false, error: 'No spins left! Watch an ad to get more.' });
     expect(spinRows(app, u.user.id)).toEqual([
@@ -85,6 +93,9 @@ describe('spin wheel', async () => {
   it('lets concurrent spins use each spin once', async () => {
     const u = await signUp(app);
     watchedAds(app, u.user.id, 2);
+    // Every draw is the 50, so every request reports the drawn prize.
+    vi.spyOn(drawSource, 'int').mockReturnValue(PRIZE_VALUES.indexOf(50));
+    await status(app, u.auth);
     const replies = await Promise.all(Array.from({ length: 20 }, () => spin(app, u.auth, 50)));
     const ok = replies.map((r) => r.json()).filter((r) => r.success);
     expect(ok.map((r) => r.spinType).sort()).toEqual(['bonus', 'bonus', 'free']);
@@ -166,7 +177,7 @@ describe('spin wheel', async () => {
     useClock('2026-03-10T14:30:00Z'); // 23:30 in Tokyo
     const u = await signUp(app);
     app.db.prepare('UPDATE users SET timezone = ? WHERE id = ?').run('Asia/Tokyo', u.user.id);
-    expect((await spin(app, u.auth, 1)).json().success).toBe(true);
+    expect((await spinTheDraw(app, u.auth)).json().success).toBe(true);
     vi.setSystemTime(new Date('2026-03-10T14:59:59Z'));
     expect((await status(app, u.auth)).freeSpinsRemaining).toBe(0);
     vi.setSystemTime(new Date('2026-03-10T15:00:00Z')); // midnight in Tokyo, still the 10th in UTC
@@ -176,6 +187,83 @@ describe('spin wheel', async () => {
   it('needs a signed-in user', async () => {
     expect((await app.inject({ url: '/api/spin/status' })).statusCode).toBe(401);
     expect((await spin(app, {}, 1)).statusCode).toBe(401);
+  });
+});
+
+describe('the drawn prize', async () => {
+  const app = await build();
+  const balance = async (auth: Auth) => (await app.inject({ url: '/api/auth/me', headers: auth })).json().user.zvm;
+  const ledgerRows = () => app.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get();
+
+  it('refuses a spin that reports another prize, changing nothing, and never draws again until one is paid', async () => {
+    const u = await signUp(app);
+    vi.spyOn(drawSource, 'int').mockReturnValueOnce(PRIZE_VALUES.indexOf(2)).mockReturnValue(PRIZE_VALUES.indexOf(100));
+    const before = await status(app, u.auth);
+    expect(before.nextPrize).toBe(2);
+    const rows = ledgerRows();
+    for (let i = 0; i < 5; i++) {
+      const refused = await spin(app, u.auth, 100);
+      expect(refused.statusCode).toBe(409);
+      expect(refused.json()).toEqual({ success: false, error: NOT_THE_DRAW });
+    }
+    expect(await status(app, u.auth)).toEqual(before);
+    expect(ledgerRows()).toBe(rows);
+    expect(await balance(u.auth)).toBe(0);
+    expect((await spin(app, u.auth, 2)).json()).toMatchObject({ success: true, zvm: 2 });
+  });
+
+  it('refuses every prize to a spin whose draw was never handed out, and draws nothing for it', async () => {
+    const u = await signUp(app);
+    for (const prize of PRIZE_VALUES) expect((await spin(app, u.auth, prize)).json().error).toBe(NOT_THE_DRAW);
+    expect(app.db.prepare('SELECT COUNT(*) FROM spin_draws WHERE user_id = ?').pluck().get(u.user.id)).toBe(0);
+    expect(await balance(u.auth)).toBe(0);
+  });
+});
+
+describe('the odds', () => {
+  // Draws counted through every ticket of the odds in turn, so many spins meet each outcome exactly as often as
+  // the odds say: the total is the expected value times the spins, with no luck involved.
+  it.each([
+    ['equal odds', '1,1,1,1,1,1,1,1', 10, 1855],
+    ['odds that favour the small prizes', '30,10,20,3,30,1,5,1', 2, 2 * (30 + 50 + 40 + 60 + 15 + 50 + 35 + 100)],
+    ['only the smallest prize', '0,0,0,0,1,0,0,0', 50, 25],
+  ])(
+    'with %s, a client that always asks for the top prize is paid the expected value',
+    async (_case, odds, rounds, total) => {
+      const app = await build({ SPIN_PRIZE_WEIGHTS: odds });
+      const tickets = parseOdds(odds, PRIZE_VALUES).reduce((a, b) => a + b, 0);
+      let drawn = 0;
+      vi.spyOn(drawSource, 'int').mockImplementation((max) => {
+        expect(max).toBe(tickets);
+        return drawn++ % max;
+      });
+      const u = await signUp(app);
+      const spins = rounds * tickets;
+      watchedAds(app, u.user.id, spins - 1);
+      let nextPrize = (await status(app, u.auth)).nextPrize;
+      let paid = 0;
+      for (let i = 0; i < spins; i++) {
+        let reply = (await spin(app, u.auth, 100)).json();
+        if (!reply.success) reply = (await spin(app, u.auth, nextPrize)).json();
+        expect(reply.success).toBe(true);
+        paid += reply.prize;
+        nextPrize = reply.status.nextPrize;
+      }
+      expect(paid).toBeCloseTo(total, 6);
+      const me = (await app.inject({ url: '/api/auth/me', headers: u.auth })).json().user;
+      expect(me.zvm).toBeCloseTo(total, 6);
+      expect(total).toBeLessThan(100 * spins);
+    },
+  );
+
+  it.each([
+    ['seven weights', '1,1,1,1,1,1,1'],
+    ['a negative weight', '1,1,1,1,1,1,1,-1'],
+    ['a fraction', '1,1,1,1,1,1,1,0.5'],
+    ['no chance at all', '0,0,0,0,0,0,0,0'],
+    ['words', 'a,b,c,d,e,f,g,h'],
+  ])('refuses %s as the odds', (_case, odds) => {
+    expect(() => parseOdds(odds, PRIZE_VALUES)).toThrow('SPIN_PRIZE_WEIGHTS');
   });
 });
 

@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { fromCents, type Ledger, Refusal, toCents } from '../services/ledger.ts';
 import { limitDayStart } from '../services/local-day.ts';
+import { parseOdds, prizeDraws } from '../services/prize-draw.ts';
 import { findUser, type UserRow } from '../services/users.ts';
 
 /** The tiers in rising order: total watched ads to reach each, and the free spins a day it gives. */
@@ -32,13 +33,24 @@ export function tierFor(adsWatched: number) {
   return tier;
 }
 
-/** Reads the spin status record of a user at `now`; called inside the caller's transaction. */
-function statusReader(db: Db, config: Config, ledger: Ledger) {
+/**
+ * Reads the spin status record of a user at `now`: `counts` without the draw, `withDraw` with the prize of the next
+ * spin (`nextPrize`, drawn now when none is waiting). Called inside the caller's transaction.
+ */
+function statusReader(db: Db, config: Config, ledger: Ledger, draws: ReturnType<typeof prizeDraws>) {
   const watchedAds = db.prepare(
     'SELECT COUNT(watched_at) AS watched, MAX(watched_at) AS lastWatched FROM spin_ads WHERE user_id = ?',
   );
-  return (user: UserRow, now: number) => spinStatus(config, ledger, user, now, watchedAds.get(user.id) as WatchedAds);
+  const counts = (user: UserRow, now: number) =>
+    spinStatus(config, ledger, user, now, watchedAds.get(user.id) as WatchedAds);
+  return {
+    counts,
+    withDraw: (user: UserRow, now: number) => ({ ...counts(user, now), nextPrize: draws.next(user.id, now) }),
+  };
 }
+
+/** A spin that reports another prize than the one drawn for it (a tampered or outdated page). */
+export const NOT_THE_DRAW = 'This is not the prize drawn for your spin. Please spin again.';
 
 interface WatchedAds {
   watched: number;
@@ -82,11 +94,18 @@ const spinSchema = {
   },
 };
 
+/**
+ * The spin wheel. The Backend draws each spin's prize with the configured odds before the spin and hands it out in
+ * the status (`nextPrize`); the wheel lands on it, and a spin is paid only the prize drawn for it.
+ */
 export default async function spinRoutes(app: FastifyInstance) {
   const { db, config, ledger } = app;
   const me = (id: number) => findUser(db, id) as UserRow;
-  const readStatus = statusReader(db, config, ledger);
-  const status = (user: UserRow, now = Date.now()) => readStatus(user, now);
+  const draws = prizeDraws(db, PRIZE_VALUES, parseOdds(config.SPIN_PRIZE_WEIGHTS, PRIZE_VALUES));
+  const reader = statusReader(db, config, ledger, draws);
+  const status = (user: UserRow, now = Date.now()) => reader.withDraw(user, now);
+  // The status may draw the next prize, so it is read in a transaction of its own.
+  const readStatus = db.transaction((user: UserRow) => status(user));
 
   const openGrant = db.prepare(
     'SELECT id FROM spin_ads WHERE user_id = ? AND watched_at IS NULL AND granted_at >= ? ORDER BY id DESC LIMIT 1',
@@ -98,10 +117,13 @@ export default async function spinRoutes(app: FastifyInstance) {
   // The check that a spin is left and its credit are one transaction, so concurrent spins cannot share one spin.
   const spin = db.transaction((userId: number, prize: number) => {
     const now = Date.now();
-    const before = status(me(userId), now);
+    const before = reader.counts(me(userId), now);
     if (before.totalSpinsRemaining <= 0) throw new Refusal('No spins left! Watch an ad to get more.', 409);
+    // Only a waiting draw is compared: drawing one here would let a refused spin draw again until it hit.
+    if (draws.pending(userId) !== prize) throw new Refusal(NOT_THE_DRAW, 409);
     const spinType = before.freeSpinsRemaining > 0 ? 'free' : 'bonus';
     ledger.post(userId, 'zvm', toCents(prize), SPIN_KIND[spinType], String(prize));
+    draws.spend(userId);
     const user = me(userId);
     return { success: true, zvm: fromCents(user.zvm), prize, spinType, status: status(user, now) };
   });
@@ -109,7 +131,7 @@ export default async function spinRoutes(app: FastifyInstance) {
   // Allows one ad now: refused during the cooldown after the last counted ad. At most one allowed ad is open.
   const adWatch = db.transaction((userId: number) => {
     const now = Date.now();
-    const { cooldownSec } = status(me(userId), now);
+    const { cooldownSec } = reader.counts(me(userId), now);
     if (cooldownSec > 0) return { success: false, error: `Wait ${cooldownSec}s before next ad`, cooldownSec };
     dropOpenGrants.run(userId);
     grant.run(userId, now);
@@ -127,7 +149,7 @@ export default async function spinRoutes(app: FastifyInstance) {
 
   app.get('/spin/status', { preHandler: app.authenticate }, async (request) => ({
     success: true,
-    ...status(request.user),
+    ...readStatus(request.user),
   }));
 
   app.post('/spin', { preHandler: app.authenticate, schema: spinSchema }, async (request) => {

@@ -17,6 +17,8 @@ export interface SpinStatus {
   nextTier?: string | null;
   nextTierName?: string | null;
   adsNeededForNextTier?: number;
+  /** The prize the Backend drew for the next spin; the wheel lands on it. */
+  nextPrize?: number;
   [field: string]: unknown;
 }
 

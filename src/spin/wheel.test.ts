@@ -3,7 +3,17 @@ import { session } from '../shell/session.ts';
 import { stubBackend } from '../shell/testing.ts';
 import { spinState } from './spin-status.ts';
 import { spinScreenMarkup } from './test-page.ts';
-import { checkConflict, doSpin, initWheelLabels, landingAngle, PRIZES, sectionAt, wheelState } from './wheel.ts';
+import {
+  checkConflict,
+  doSpin,
+  initWheelLabels,
+  landingAngle,
+  PRIZES,
+  SECTION_DEG,
+  sectionAt,
+  spinTarget,
+  wheelState,
+} from './wheel.ts';
 
 const status = (fields: Record<string, unknown> = {}) => ({
   tier: 'bronze',
@@ -161,5 +171,75 @@ describe('the wheel', () => {
     expect(session.userData?.zvm).toBe(10);
     expect(document.getElementById('winModal')!.classList.contains('active')).toBe(false);
     expect(text('spinBtn')).toBe('SPIN NOW');
+  });
+});
+
+describe('a spin to the prize the Backend drew', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    spinScreenMarkup();
+    session.authToken = 'tok';
+    session.userData = { zvm: 10 };
+    wheelState.spinning = false;
+    wheelState.currentRotation = 0;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('lands well inside the drawn section from anywhere, turning forward 5 to 8 turns', () => {
+    for (let section = 0; section < PRIZES.length; section++)
+      for (const from of [0, 17.3, 359.99, 1960, 123456.789])
+        for (const [u, v] of [
+          [0, 0],
+          [0.5, 0.5],
+          [0.9999, 0.9999],
+          [0.3, 0],
+          [0, 0.9999],
+        ]) {
+          randoms(u, v);
+          const target = spinTarget(from, section);
+          const angle = landingAngle(target);
+          expect(sectionAt(angle), `section ${section} from ${from}`).toBe(section);
+          const into = angle - SECTION_DEG * section;
+          expect(Math.min(into, SECTION_DEG - into)).toBeGreaterThanOrEqual(4.99);
+          expect(checkConflict(angle)).toBe(false);
+          expect(target - from).toBeGreaterThanOrEqual(1800);
+          expect(target - from).toBeLessThan(3240);
+        }
+  });
+
+  it('reports the drawn prize and shows it won', async () => {
+    spinState.spinStatus = status({ nextPrize: 50 });
+    const calls = stubBackend({ '/spin': { success: true, zvm: 60, spinType: 'free', status: status() } });
+    // The random numbers that, without a draw, would have landed on a boundary.
+    landOn(44.5);
+    doSpin();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(calls.map((c) => c.body)).toEqual([{ prize: 50 }]);
+    expect(text('winPrize')).toBe('50 $ZVM');
+    expect(text('toast')).toBe('+50 $ZVM! Free spin');
+  });
+
+  it('reloads the status after a refusal, so the next spin goes to the new draw', async () => {
+    spinState.spinStatus = status({ nextPrize: 100 });
+    const calls = stubBackend({
+      '/spin': { success: false, error: 'This is not the prize drawn for your spin. Please spin again.' },
+      '/spin/status': { success: true, ...status({ nextPrize: 2 }) },
+    });
+    doSpin();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(text('toast')).toBe('This is not the prize drawn for your spin. Please spin again.');
+    expect(calls.map((c) => c.path)).toEqual(['/spin', '/spin/status']);
+    expect(spinState.spinStatus?.nextPrize).toBe(2);
+    expect(session.userData?.zvm).toBe(10);
+  });
+
+  it('treats a prize outside the table as no draw: the wheel stops where chance says', async () => {
+    spinState.spinStatus = status({ nextPrize: 3 });
+    const calls = stubBackend({});
+    landOn(44.5);
+    doSpin();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(calls).toEqual([]);
+    expect(text('toast')).toBe('⚠️ Conflict! Try again!');
   });
 });

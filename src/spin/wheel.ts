@@ -3,7 +3,7 @@ import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
-import { SPIN_TEXT, type SpinStatus, spinButton, spinState, updateSpinUI } from './spin-status.ts';
+import { loadSpinStatus, SPIN_TEXT, type SpinStatus, spinButton, spinState, updateSpinUI } from './spin-status.ts';
 import { showWinModal } from './win-modal.ts';
 
 /** The prizes in wheel order: section i covers 45 × i up to 45 × (i + 1) degrees clockwise from the top. */
@@ -25,6 +25,8 @@ export const SPIN_DURATION_MS = 4000;
 export const SPIN_EASING = 'cubic-bezier(0.17, 0.67, 0.12, 0.99)';
 const MIN_TURNS = 5;
 const EXTRA_TURNS = 3;
+/** Least distance, in degrees, of a landing on a drawn prize from its section's boundaries. */
+const DRAWN_MARGIN = 5;
 
 export const WHEEL_TEXT = {
   noSpins: 'No spins left! Watch an ad to get more.',
@@ -72,6 +74,25 @@ export function initWheelLabels(): void {
   );
 }
 
+/** The section of the prize the Backend drew for this spin, or null when the status carries no known draw. */
+export function drawnSection(status: SpinStatus): number | null {
+  const section = PRIZES.findIndex((prize) => prize.value === status.nextPrize);
+  return section < 0 ? null : section;
+}
+
+/**
+ * The rotation target of a spin: 5 to 8 turns forward. Without a draw it stops anywhere (the pointer decides the
+ * prize, a boundary is a conflict); with one it stops well inside the drawn prize's section, never near a boundary.
+ */
+export function spinTarget(from: number, section: number | null): number {
+  if (section === null) return from + 360 * (MIN_TURNS + EXTRA_TURNS * Math.random()) + 360 * Math.random();
+  const turns = MIN_TURNS + Math.floor(EXTRA_TURNS * Math.random());
+  const angle = SECTION_DEG * section + DRAWN_MARGIN + (SECTION_DEG - 2 * DRAWN_MARGIN) * Math.random();
+  // The part of a turn that brings `angle` of the unturned wheel under the pointer, from where the wheel stands.
+  const rest = (((360 - angle - (from % 360)) % 360) + 360) % 360;
+  return from + 360 * turns + rest;
+}
+
 /** Turns the wheel clockwise to `target` degrees over the spin duration (a compositor-only transform). */
 function turnWheel(target: number): void {
   const wheel = byId('spinWheel');
@@ -80,13 +101,17 @@ function turnWheel(target: number): void {
   wheel.style.transform = `rotate(${target}deg)`;
 }
 
-/** Reports the prize the wheel landed on; the Backend uses one spin and credits it. */
-async function claimPrize(prize: (typeof PRIZES)[number]): Promise<void> {
+/**
+ * Reports the prize the wheel landed on; the Backend uses one spin and credits it. A refused spin that had a draw
+ * reloads the status, so a draw made stale elsewhere (another device spun) is replaced before the next spin.
+ */
+async function claimPrize(prize: (typeof PRIZES)[number], drawn: boolean): Promise<void> {
   try {
     const reply = await api('/spin', { method: 'POST', body: { prize: prize.value } });
     if (!reply.success) {
       showToast(reply.error || WHEEL_TEXT.failed, true);
       updateSpinUI();
+      if (drawn) void loadSpinStatus();
       return;
     }
     if (session.userData) session.userData.zvm = reply.zvm;
@@ -102,8 +127,9 @@ async function claimPrize(prize: (typeof PRIZES)[number]): Promise<void> {
 }
 
 /**
- * The "SPIN NOW" action: turns the wheel by 5 to 8 random turns for 4 s, then reads the section under the
- * pointer. A landing on a boundary is a conflict (nothing sent, no spin used); otherwise the prize is reported.
+ * The "SPIN NOW" action: turns the wheel by 5 to 8 turns for 4 s, to the prize the Backend drew when the status
+ * carries one, else to a random angle; then reads the section under the pointer. A landing on a boundary is a
+ * conflict (nothing sent, no spin used); otherwise the prize is reported.
  */
 export function doSpin(): void {
   if (wheelState.spinning) return;
@@ -120,9 +146,8 @@ export function doSpin(): void {
     button.textContent = SPIN_TEXT.spinning;
   }
 
-  const turns = MIN_TURNS + EXTRA_TURNS * Math.random();
-  const offset = 360 * Math.random();
-  const target = wheelState.currentRotation + 360 * turns + offset;
+  const section = drawnSection(status);
+  const target = spinTarget(wheelState.currentRotation, section);
   wheelState.currentRotation = target;
   turnWheel(target);
 
@@ -135,6 +160,6 @@ export function doSpin(): void {
       updateSpinUI();
       return;
     }
-    void claimPrize(PRIZES[sectionAt(angle)]);
+    void claimPrize(PRIZES[sectionAt(angle)], section !== null);
   }, SPIN_DURATION_MS);
 }

@@ -15,4 +15,15 @@ export const spin: Migration[] = [
       CREATE INDEX spin_ads_user ON spin_ads(user_id, watched_at);
     `,
   },
+  {
+    id: 'spin-2',
+    sql: `
+      -- The prize of each user's next spin, drawn by the Backend before the spin and kept until a spin pays it.
+      CREATE TABLE spin_draws (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        prize REAL NOT NULL,
+        drawn_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
