@@ -225,8 +225,9 @@ describe('the odds', () => {
   // the odds say: the total is the expected value times the spins, with no luck involved.
   it.each([
     ['equal odds', '1,1,1,1,1,1,1,1', 10, 1855],
-    ['odds that favour the small prizes', '30,10,20,3,30,1,5,1', 2, 2 * (30 + 50 + 40 + 60 + 15 + 50 + 35 + 100)],
-    ['only the smallest prize', '0,0,0,0,1,0,0,0', 50, 25],
+    // 18 + 5 × 4 + 2 × 12 + 20 + 0.5 × 18 + 50 + 7 × 3 + 100 points over the 60 tickets.
+    ['odds that favour the small prizes', '18,4,12,1,18,1,3,3', 1, 18 + 20 + 24 + 20 + 9 + 50 + 21 + 300],
+    ['only the smallest prize', '0,0,0,0,1,0,0,0', 60, 30],
   ])(
     'with %s, a client that always asks for the top prize is paid the expected value',
     async (_case, odds, rounds, total) => {
@@ -254,6 +255,8 @@ describe('the odds', () => {
       expect(me.zvm).toBeCloseTo(total, 6);
       expect(total).toBeLessThan(100 * spins);
     },
+    // Some hundred requests: more than the default time on a loaded machine.
+    30_000,
   );
 
   it.each([

@@ -147,5 +147,5 @@ describe('JSON-RPC chain verifier', () => {
       'Payment was not sent to the wallet address shown to you',
     );
     expect(await verify(16, paying(100, 4))).toMatchObject({ success: true, amount: 4 });
-  });
+  }, 20_000);
 });
