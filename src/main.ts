@@ -23,7 +23,6 @@ import { adminActions, initAdminGiveaway, isAdminUser } from './admin/admin-pane
 import { installBannerFocusTracking, setBannerForScreen, showBannerOnAuth } from './ads/banner.ts';
 import { afterScreenChange } from './ads/interstitials.ts';
 import { initAdModals } from './ads/modals.ts';
-import { loadAdMobStatus, watchAdMobRewarded } from './ads/video-ad-task.ts';
 import { doRefreshLeaderboard, initLeaderboardRefresh } from './community/leaderboard.ts';
 import { copyRefCode, loadReferralStats } from './community/referrals.ts';
 import { closeUserCounter, initUserCounter, loadUserCount } from './community/user-counter.ts';
@@ -57,6 +56,7 @@ import { watchAdForSpin } from './spin/ad-spin.ts';
 import { loadSpinStatus } from './spin/spin-status.ts';
 import { doSpin, initWheelLabels } from './spin/wheel.ts';
 import { closeWinModal } from './spin/win-modal.ts';
+import { loadAdMobStatus, playAdMobRewarded, watchAdMobRewarded } from './tasks/rewarded-video.ts';
 import { doSocialTask, loadTelegramStatus } from './tasks/telegram-join.ts';
 import { loadTwitterFollowStatus, startTwitterTask } from './tasks/twitter-follow.ts';
 import { initTwitterMediaUpload, removeTwitterMedia } from './tasks/twitter-media.ts';
@@ -205,8 +205,8 @@ function pageReady(): void {
   void initBiometricUI().then(() => {
     if (isBiometricEnabled()) whenIdle(() => biometricLogin.preload());
   });
-  // 6. The shared ad opt-in and ad player modals' default actions.
-  initAdModals();
+  // 6. The shared ad opt-in and ad player modals' default actions ("Watch Ad" plays the rewarded video task).
+  initAdModals(playAdMobRewarded);
   // 7. The password-reset buttons.
   initPasswordResetForms();
   // 8. The leaderboard's refresh button.

@@ -1,14 +1,24 @@
 // The ad opt-in and the ad player, shared by every rewarded-ad flow. Each flow fills them with its own texts and
-// button actions; the actions are assigned from script (`onclick`), so one flow's action replaces the last one's.
+// says what their buttons do. The page's four buttons name fixed actions (`adOptInYes`, `adOptInNo`, `adPlayerButton`,
+// `adPlayerLater`); what each runs is held here, set by the flow that owns the modals, so one flow's action
+// replaces the last one's and the owner of a button is never kept in the DOM.
+import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
-import { playAdMobRewarded } from './video-ad-task.ts';
 
 export const PLAYER_LOADING = 'Loading ad...';
 
 type Action = () => void;
 
-/** The opt-in's default "Watch Ad" action: the rewarded video task's player. */
-const defaultYesAction: Action = () => playAdMobRewarded();
+/** The opt-in's default "Watch Ad" action (the rewarded video task's player, given at start-up). */
+let defaultYesAction: Action = () => {};
+
+/** What each of the four buttons runs now. */
+const owner: Record<'yes' | 'no' | 'button' | 'later', Action> = {
+  yes: () => defaultYesAction(),
+  no: () => closeAdMobOptIn(),
+  button: () => skipAdMobAd(),
+  later: () => {},
+};
 
 let activeFlow: string | null = null;
 
@@ -21,10 +31,6 @@ export function setActiveAdFlow(flow: string | null): void {
 }
 
 const button = (id: string) => byId<HTMLButtonElement>(id);
-
-function setAction(element: HTMLElement | null, action: Action): void {
-  if (element) element.onclick = () => action();
-}
 
 // The page's style shows a modal overlay while it has the class `active`.
 function showModal(modal: HTMLElement): void {
@@ -50,9 +56,6 @@ export interface OptInOptions {
   onNo?: Action;
 }
 
-/** Whether the page has the opt-in modal. */
-export const hasAdOptIn = (): boolean => !!byId('adMobOptIn');
-
 /**
  * Opens the opt-in with a flow's texts and button actions ("No Thanks" defaults to `closeAdMobOptIn`). Yields
  * false, doing nothing, when the page has no opt-in.
@@ -73,8 +76,8 @@ export function openAdOptIn(options: OptInOptions): boolean {
 
 /** Replaces the actions of the opt-in's two buttons. */
 export function setOptInActions(onYes: Action, onNo: Action): void {
-  setAction(button('optInYesBtn'), onYes);
-  setAction(button('optInNoBtn'), onNo);
+  owner.yes = onYes;
+  owner.no = onNo;
 }
 
 /**
@@ -85,7 +88,7 @@ export function closeAdMobOptIn(): void {
   const modal = byId('adMobOptIn');
   if (!modal) return;
   hideModal(modal);
-  setAction(button('optInYesBtn'), defaultYesAction);
+  owner.yes = defaultYesAction;
 }
 
 // ---- Player ----
@@ -133,7 +136,7 @@ export function setSkipButton(options: { text?: string; enabled?: boolean; actio
   if (!skip) return;
   if (options.text !== undefined) skip.textContent = options.text;
   if (options.enabled !== undefined) skip.disabled = !options.enabled;
-  if (options.action) setAction(skip, options.action);
+  if (options.action) owner.button = options.action;
 }
 
 /**
@@ -143,7 +146,7 @@ export function setSkipButton(options: { text?: string; enabled?: boolean; actio
 export function setPlayerLeave(action: Action | null): void {
   const leave = byId('adMobLeave');
   if (leave) leave.hidden = !action;
-  if (action) setAction(button('adMobLaterBtn'), action);
+  if (action) owner.later = action;
 }
 
 /** Empties the ad slot (while an ad plays). */
@@ -173,11 +176,18 @@ export function skipAdMobAd(): void {
 }
 
 /**
- * Gives both modals their default actions: "Watch Ad" runs the rewarded video task's player (`playAdMobRewarded`),
- * "No Thanks" closes the opt-in, the player's button closes the player. Run once at start-up. (The page names no
- * action on these buttons: each flow replaces them.)
+ * Gives both modals their default actions: "Watch Ad" runs `watchAd` (the rewarded video task's player), "No
+ * Thanks" closes the opt-in, the player's button closes the player; and makes the four buttons' actions callable
+ * from the page. Run once at start-up.
  */
-export function initAdModals(): void {
+export function initAdModals(watchAd: Action): void {
+  defaultYesAction = watchAd;
   setOptInActions(defaultYesAction, closeAdMobOptIn);
-  setAction(button('adMobSkipBtn'), skipAdMobAd);
+  owner.button = skipAdMobAd;
+  registerActions({
+    adOptInYes: () => owner.yes(),
+    adOptInNo: () => owner.no(),
+    adPlayerButton: () => owner.button(),
+    adPlayerLater: () => owner.later(),
+  });
 }

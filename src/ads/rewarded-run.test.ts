@@ -21,7 +21,8 @@ vi.mock('./telegram-chain.ts', async (original) => ({
   showTelegramAd: vi.fn(async () => host.earned),
 }));
 
-const { openAdPlayer } = await import('./modals.ts');
+const { initAdModals, openAdPlayer } = await import('./modals.ts');
+const { installActionListener } = await import('../shell/actions.ts');
 const { runRewardedAd } = await import('./rewarded-run.ts');
 const { showTelegramAd } = await import('./telegram-chain.ts');
 
@@ -32,6 +33,8 @@ function run() {
 }
 
 beforeEach(() => {
+  installActionListener();
+  initAdModals(() => {});
   adMarkup();
   Object.assign(host, { telegram: true, simulated: false, earned: true });
   vi.mocked(showTelegramAd).mockClear();

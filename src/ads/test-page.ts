@@ -14,13 +14,13 @@ export function adMarkup(): void {
     <div id="adMobOptIn" class="modal-overlay">
       <div id="optInHeader">📺 Rewarded Video</div><div id="optInReward">+10 x 10 $ZVM</div>
       <div id="optInDesc">Watch a short video ad to earn rewards</div>
-      <button id="optInNoBtn">No Thanks</button>
-      <button id="optInYesBtn">Watch Ad</button>
+      <button id="optInNoBtn" data-action="adOptInNo">No Thanks</button>
+      <button id="optInYesBtn" data-action="adOptInYes">Watch Ad</button>
     </div>
     <div id="adMobPlayer" class="modal-overlay">
-      <button id="adMobSkipBtn" disabled>Skip</button>
+      <button id="adMobSkipBtn" data-action="adPlayerButton" disabled>Skip</button>
       <div id="adMobAdSlot">Loading ad...</div><div id="adMobStatus">Loading ad...</div>
-      <div id="adMobLeave" hidden><button id="adMobLaterBtn">Maybe Later</button></div>
+      <div id="adMobLeave" hidden><button id="adMobLaterBtn" data-action="adPlayerLater">Maybe Later</button></div>
     </div>
     <div id="rewardedInterstitialOverlay" class="modal-overlay">
       <span id="rewardedInterstitialTimer"></span><div id="rewardedInterstitialAdSlot"></div>

@@ -62,7 +62,7 @@ beforeEach(() => {
   levelGate.levelUpPending = false;
   levelGate.levelUpAdsWatched = 0;
   fake = installFakeAdMob();
-  initAdModals();
+  initAdModals(() => {});
   backend();
 });
 afterEach(() => {

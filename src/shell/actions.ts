@@ -5,6 +5,7 @@
 export type Action = (arg: string | undefined, element: HTMLElement, event: Event) => unknown;
 
 const actions = new Map<string, Action>();
+const listening = new WeakSet<Document | HTMLElement>();
 
 /** Makes operations callable from the page by name. A later registration of the same name replaces the earlier. */
 export function registerActions(ops: Record<string, Action>): void {
@@ -21,8 +22,10 @@ export function runAction(element: HTMLElement, event: Event): boolean {
   return true;
 }
 
-/** Installs the one click listener that dispatches every `data-action` control of the page. */
+/** Installs the one click listener that dispatches every `data-action` control of the page (once per root). */
 export function installActionListener(root: Document | HTMLElement = document): void {
+  if (listening.has(root)) return;
+  listening.add(root);
   root.addEventListener('click', (event) => {
     const element = (event.target as Element | null)?.closest?.<HTMLElement>('[data-action]');
     if (!element || (element as HTMLButtonElement).disabled) return;

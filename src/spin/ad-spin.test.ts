@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initAdModals } from '../ads/modals.ts';
 import type { AdMobPlugin } from '../platform/admob.ts';
+import { installActionListener } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
 import { stubBackend } from '../shell/testing.ts';
 import { consumeAdSpinAndSpin, watchAdForSpin } from './ad-spin.ts';
@@ -68,10 +70,12 @@ const paths = (calls: { path: string }[]) => calls.map((c) => c.path);
 describe('ad spins', () => {
   beforeEach(() => {
     vi.useFakeTimers();
+    installActionListener();
+    initAdModals(() => {});
     spinScreenMarkup();
     document.body.insertAdjacentHTML(
       'beforeend',
-      `<div id="adMobPlayer" class="modal-overlay"><button id="adMobSkipBtn" disabled>Skip</button>
+      `<div id="adMobPlayer" class="modal-overlay"><button id="adMobSkipBtn" data-action="adPlayerButton" disabled>Skip</button>
        <div id="adMobAdSlot">Loading ad...</div><div id="adMobStatus">Loading ad...</div></div>`,
     );
     session.authToken = 'tok';

@@ -3,6 +3,7 @@ import { type FakeAdMob, installFakeAdMob } from '../ads/fake-admob.ts';
 import { initAdModals, setActiveAdFlow } from '../ads/modals.ts';
 import { installActionListener, registerActions } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
+import { playAdMobRewarded } from './rewarded-video.ts';
 import { doSocialTask, loadTelegramStatus, telegramJoinState } from './telegram-join.ts';
 import { type Call, click, el, isActive, pageMarkup, settle, stubBackend, text, toast } from './test-page.ts';
 
@@ -20,7 +21,7 @@ const button = () => el<HTMLButtonElement>('telegramJoinBtn');
 beforeEach(() => {
   vi.useFakeTimers();
   pageMarkup();
-  initAdModals();
+  initAdModals(playAdMobRewarded);
   session.authToken = 'tok';
   session.userData = { zvm: 10 };
   opened = [];

@@ -24,7 +24,7 @@ const setVisibility = (state: DocumentVisibilityState) => {
 beforeEach(() => {
   vi.useFakeTimers();
   pageMarkup();
-  initAdModals();
+  initAdModals(() => {});
   session.authToken = 'tok';
   session.userData = { zvm: 10 };
   opened = [];

@@ -40,7 +40,7 @@ const type = (id: string, value: string) => {
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   pageMarkup();
-  initAdModals();
+  initAdModals(() => {});
   initTwitterMediaUpload();
   initTwitterPostModal();
   session.authToken = 'tok';

@@ -28,7 +28,7 @@ const modalState = () => ({
 beforeEach(() => {
   vi.useFakeTimers();
   pageMarkup();
-  initAdModals();
+  initAdModals(() => {});
   session.authToken = 'tok';
   session.userData = { zvm: 120 };
   play = vi.fn(async () => {});

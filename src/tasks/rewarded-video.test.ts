@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeAdMob, installFakeAdMob } from '../ads/fake-admob.ts';
+import { closeAdMobOptIn, closeAdMobPlayer, initAdModals, openAdOptIn } from '../ads/modals.ts';
+import { adMarkup, type Call, click, settle, stubBackend, text } from '../ads/test-page.ts';
+import { installActionListener } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
-import { type FakeAdMob, installFakeAdMob } from './fake-admob.ts';
-import { closeAdMobOptIn, closeAdMobPlayer, initAdModals, openAdOptIn } from './modals.ts';
-import { adMarkup, type Call, click, settle, stubBackend, text } from './test-page.ts';
-import { loadAdMobStatus, lockAdBtn, watchAdMobRewarded } from './video-ad-task.ts';
+import { loadAdMobStatus, lockAdBtn, playAdMobRewarded, watchAdMobRewarded } from './rewarded-video.ts';
 
 const host = vi.hoisted(() => ({ telegram: false, telegramAd: true }));
 vi.mock('../platform/host.ts', async (original) => ({
@@ -12,8 +13,8 @@ vi.mock('../platform/host.ts', async (original) => ({
     return host.telegram;
   },
 }));
-vi.mock('./telegram-chain.ts', async (original) => ({
-  ...(await original<typeof import('./telegram-chain.ts')>()),
+vi.mock('../ads/telegram-chain.ts', async (original) => ({
+  ...(await original<typeof import('../ads/telegram-chain.ts')>()),
   showTelegramAd: vi.fn(async () => host.telegramAd),
 }));
 
@@ -32,7 +33,8 @@ beforeEach(() => {
   session.authToken = 'tok';
   session.userData = { zvm: 100 };
   fake = installFakeAdMob();
-  initAdModals();
+  installActionListener();
+  initAdModals(playAdMobRewarded);
   calls = stubBackend({ '/admob/status': OK_STATUS, '/admob/complete': CLAIMED });
 });
 afterEach(() => {

@@ -1,10 +1,5 @@
 // The rewarded video task of the tasks screen: up to 10 ads a day at +10 $ZVM each, paced by the Backend.
-import { updateUI } from '../mining/update-ui.ts';
-import { isTelegram } from '../platform/host.ts';
-import { api } from '../shell/api.ts';
-import { byId } from '../shell/dom.ts';
-import { session } from '../shell/session.ts';
-import { showRewardToast, showToast } from '../shell/toast.ts';
+
 import {
   closeAdMobOptIn,
   closeAdMobPlayer,
@@ -13,10 +8,16 @@ import {
   openAdPlayer,
   setAdStatus,
   setSkipButton,
-} from './modals.ts';
-import { REWARDED_TEXT, runRewardedAd, showAdFailed } from './rewarded-run.ts';
-import { ADMOB_AD_UNITS } from './sessions.ts';
-import { NO_TELEGRAM_AD, showTelegramAd } from './telegram-chain.ts';
+} from '../ads/modals.ts';
+import { REWARDED_TEXT, runRewardedAd, showAdFailed } from '../ads/rewarded-run.ts';
+import { ADMOB_AD_UNITS } from '../ads/sessions.ts';
+import { NO_TELEGRAM_AD, showTelegramAd } from '../ads/telegram-chain.ts';
+import { updateUI } from '../mining/update-ui.ts';
+import { isTelegram } from '../platform/host.ts';
+import { api } from '../shell/api.ts';
+import { byId } from '../shell/dom.ts';
+import { session } from '../shell/session.ts';
+import { showRewardToast, showToast } from '../shell/toast.ts';
 
 /** Ads a day and points per ad, as the task's texts promise (the Backend enforces both). */
 export const AD_DAILY_LIMIT = 10;
