@@ -1,5 +1,32 @@
 import { defineConfig } from 'vitest/config';
 
+const BACKEND = ['backend/**/*.test.ts', 'dev/**/*.test.ts'];
+
+// Backend tests that do not run on PostgreSQL: the SQLite group commit and the taps' writer thread exist only there,
+// and the modules listed after them still run their statements on the SQLite connection itself.
+const SQLITE_ONLY = [
+  'backend/services/group-commit.test.ts',
+  'backend/services/taps.test.ts',
+  'backend/services/mail.test.ts',
+  'backend/services/chain-rpc.test.ts',
+  'backend/services/local-day.test.ts',
+  'backend/services/ledger.test.ts',
+  'backend/routes/accounts.test.ts',
+  'backend/services/deposit-addresses.test.ts',
+  'backend/routes/ads.test.ts',
+  'backend/routes/kyc.test.ts',
+  'backend/routes/level-up.test.ts',
+  'backend/routes/password.test.ts',
+  'backend/routes/spin.test.ts',
+  'backend/routes/tap-buy.test.ts',
+  'backend/routes/tap.test.ts',
+  'backend/routes/telegram-task.test.ts',
+  'backend/routes/twitter.test.ts',
+  'backend/routes/video.test.ts',
+  'backend/routes/wallet.test.ts',
+  'backend/fuzz.test.ts',
+];
+
 export default defineConfig({
   test: {
     restoreMocks: true,
@@ -7,11 +34,23 @@ export default defineConfig({
     projects: [
       { test: { name: 'client', include: ['src/**/*.test.ts'], environment: 'happy-dom' } },
       {
+        extends: true,
         test: {
           name: 'backend',
-          include: ['backend/**/*.test.ts', 'dev/**/*.test.ts'],
+          include: BACKEND,
           environment: 'node',
           globalSetup: ['backend/test-services-setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'backend-postgres',
+          include: BACKEND,
+          exclude: SQLITE_ONLY,
+          environment: 'node',
+          globalSetup: ['backend/test-services-setup.ts'],
+          env: { TEST_ENGINE: 'postgres' },
         },
       },
     ],

@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import type { Config } from './config.ts';
-import type { Db } from './db/index.ts';
+import { type Storage, sqliteUnavailable } from './db/index.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerErrors } from './plugins/errors.ts';
 import { createMetrics, registerRequestMetrics } from './plugins/metrics.ts';
@@ -53,7 +53,7 @@ const API_ROUTES = [
 
 export interface BuildOptions {
   config: Config;
-  db: Db;
+  storage: Storage;
   logger?: FastifyServerOptions['logger'];
   /** Told of every route as it is added (the property tests walk every endpoint). */
   onRoute?: (route: RouteOptions) => void;
@@ -75,7 +75,7 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
 }
 
 /** Builds the Backend: decorators, then the API routes. The host (main.ts) adds static files and dev stand-ins. */
-export async function buildApp({ config, db, logger = false, onRoute }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, storage, logger = false, onRoute }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     bodyLimit: 12 * 1024 * 1024,
@@ -83,9 +83,12 @@ export async function buildApp({ config, db, logger = false, onRoute }: BuildOpt
   });
   if (onRoute) app.addHook('onRoute', onRoute);
   app.decorate('config', config);
+  app.decorate('store', storage.store);
+  app.decorate('engine', storage.engine);
+  const db = storage.sqlite ?? sqliteUnavailable();
   app.decorate('db', db);
   app.decorate('ledger', createLedger(db));
-  app.decorate('push', createPushService(config, db));
+  app.decorate('push', createPushService(config, storage.store));
   const redis = config.REDIS_URL ? await connectRedis(config.REDIS_URL, (err) => app.log.warn({ err }, 'Redis')) : null;
   app.decorate('redis', redis);
   // Without a metrics port nothing is measured, so the single process pays nothing for figures nobody reads.

@@ -17,7 +17,9 @@ export const b = (value: boolean, help: string) => ({ kind: 'boolean' as const, 
 export const SETTINGS = {
   PORT: n(8080, 'HTTP port of the dev host'),
   HOST: s('127.0.0.1', 'address the dev host listens on'),
-  DB_PATH: s('data/zorvane.sqlite', 'SQLite database file (":memory:" allowed)'),
+  DB_PATH: s('data/zorvane.sqlite', 'SQLite database file (":memory:" allowed), used when DATABASE_URL is unset'),
+  DATABASE_URL: s('', 'PostgreSQL database, postgres://user:password@host:port/name (unset: the SQLite file)', true),
+  DATABASE_POOL_SIZE: n(10, 'connections each process keeps open to PostgreSQL'),
   REDIS_URL: s(
     '',
     'Redis shared by several Backend processes, e.g. redis://127.0.0.1:6379 (unset: this process counts alone)',

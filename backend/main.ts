@@ -4,7 +4,7 @@ import { AggregatorRegistry } from 'prom-client';
 import { buildApp } from './app.ts';
 import { runPrimary } from './cluster.ts';
 import { isDev, loadConfig, settingsHelp } from './config.ts';
-import { openDatabase } from './db/index.ts';
+import { openStorage } from './db/index.ts';
 import { registerHost } from './host.ts';
 import { serveMetrics } from './plugins/metrics.ts';
 
@@ -50,10 +50,14 @@ if (cluster.isPrimary && config.WORKERS > 1) {
 }
 
 async function serve() {
-  const db = openDatabase(config.DB_PATH);
+  const storage = await openStorage({
+    url: config.DATABASE_URL || undefined,
+    path: config.DB_PATH,
+    poolSize: config.DATABASE_POOL_SIZE,
+  });
   const app = await buildApp({
     config,
-    db,
+    storage,
     logger: {
       level: config.LOG_LEVEL || (isDev(config) ? 'warn' : 'info'),
       redact: ['req.headers.authorization', 'req.headers["x-admin-key"]', 'req.headers.cookie'],
@@ -76,7 +80,7 @@ async function serve() {
   const close = async () => {
     metricsServer?.close();
     await app.close();
-    db.close();
+    await storage.close();
     process.exit(0);
   };
   process.on('SIGTERM', close);

@@ -1,15 +1,22 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { type RawBuilder, sql } from 'kysely';
+import pg from 'pg';
 import { afterAll } from 'vitest';
 import { type BuildOptions, buildApp } from './app.ts';
 import { type Config, loadConfig } from './config.ts';
-import { openDatabase } from './db/index.ts';
+import { type Engine, openStorage, type Storage } from './db/index.ts';
 import { signInitData } from './services/telegram.ts';
+import { testDatabaseUrl } from './test-services.ts';
 
 export const TEST_BOT_TOKEN = '123456:test-bot-token';
 
+/** The engine the Backend tests run on: TEST_ENGINE=postgres selects PostgreSQL (a fresh database per Backend). */
+export const TEST_ENGINE: Engine = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
 /**
- * A fresh Backend on a `:memory:` database (or the DB_PATH given), closed after the test file. Cheap scrypt keeps
- * tests quick.
+ * A fresh Backend on a `:memory:` database (or the DB_PATH given), or on a fresh PostgreSQL database when the tests
+ * run on PostgreSQL; closed (and the PostgreSQL database dropped) after the test file. Cheap scrypt keeps tests quick.
  */
 export async function build(
   overrides: Partial<Config> = {},
@@ -27,9 +34,45 @@ export async function build(
       ...overrides,
     },
   );
-  const app = await buildApp({ config, db: openDatabase(config.DB_PATH), onRoute });
-  afterAll(() => app.close());
+  const storage = await testStorage(config.DB_PATH);
+  const app = await buildApp({ config, storage, onRoute });
+  afterAll(async () => {
+    await app.close();
+    await storage.close();
+  });
   return app;
+}
+
+/** The database of a test Backend: the SQLite file at `path`, or a fresh PostgreSQL database. */
+export async function testStorage(path: string): Promise<Storage> {
+  if (TEST_ENGINE === 'sqlite') return openStorage({ path });
+  const server = testDatabaseUrl();
+  const name = `zorvane_test_${randomBytes(6).toString('hex')}`;
+  await onServer(server, `CREATE DATABASE ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  const storage = await openStorage({ url: url.href, path, poolSize: 4 });
+  return {
+    ...storage,
+    close: async () => {
+      await storage.close();
+      await onServer(server, `DROP DATABASE ${name} WITH (FORCE)`);
+    },
+  };
+}
+
+async function onServer(server: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: server });
+  try {
+    await client.connect();
+  } catch (err) {
+    throw new Error(`The Backend tests on PostgreSQL cannot reach ${server}: ${(err as Error).message}`);
+  }
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
 }
 
 let counter = 0;
@@ -56,11 +99,22 @@ export async function signUp(app: FastifyInstance, fields: Record<string, string
   };
 }
 
+/** The rows of an ad-hoc query (Kysely's `sql` tag) on a test Backend's database, on either engine. */
+export async function rows<T = Record<string, unknown>>(app: FastifyInstance, query: RawBuilder<T>): Promise<T[]> {
+  return (await query.execute(app.store)).rows;
+}
+
+/** The first column of the first row of an ad-hoc query, or undefined without a row. */
+export async function value(app: FastifyInstance, query: RawBuilder<unknown>): Promise<unknown> {
+  const [row] = await rows(app, query);
+  return row ? Object.values(row as object)[0] : undefined;
+}
+
 /** Every balance and every ledger row, to see that a refused attempt changed neither. */
-export function money(app: FastifyInstance) {
+export async function money(app: FastifyInstance) {
   return {
-    balances: app.db.prepare('SELECT id, zvm, zv FROM users ORDER BY id').all(),
-    ledger: app.db.prepare('SELECT * FROM ledger ORDER BY id').all(),
+    balances: await rows(app, sql`SELECT id, zvm, zv FROM users ORDER BY id`),
+    ledger: await rows(app, sql`SELECT * FROM ledger ORDER BY id`),
   };
 }
 

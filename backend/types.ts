@@ -2,7 +2,7 @@ import type { FastifyRequest as Req } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { WebSocket } from 'ws';
 import type { Config } from './config.ts';
-import type { Db } from './db/index.ts';
+import type { Db, Engine, Store } from './db/index.ts';
 import type { Metrics } from './plugins/metrics.ts';
 import type { Ledger } from './services/ledger.ts';
 import type { UserRow } from './services/users.ts';
@@ -10,6 +10,10 @@ import type { UserRow } from './services/users.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
+    /** The database's queries, on either engine. */
+    store: Store;
+    engine: Engine;
+    /** The SQLite connection, for the modules that still run their statements on it directly. */
     db: Db;
     ledger: Ledger;
     /** The Redis shared by every process (REDIS_URL), or null when this process runs alone. */

@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import { buildApp } from '../backend/app.ts';
 import { loadConfig } from '../backend/config.ts';
-import { openDatabase } from '../backend/db/index.ts';
+import { openStorage } from '../backend/db/index.ts';
 import { createSession } from '../backend/services/sessions.ts';
 
 const [mode, dbPath = ':memory:', userCount = '100'] = process.argv.slice(2);
@@ -31,8 +31,9 @@ if (mode === 'bare') {
     {},
     { NODE_ENV: 'development', DB_PATH: dbPath, ENERGY_MAX_BASE: 1e9, XP_PER_LEVEL: 1e9, SCRYPT_N: 1024 },
   );
-  const db = openDatabase(dbPath);
-  const app = await buildApp({ config, db });
+  const storage = await openStorage({ path: dbPath });
+  const db = storage.sqlite as NonNullable<typeof storage.sqlite>;
+  const app = await buildApp({ config, storage });
   const insert = db.prepare(
     `INSERT INTO users (username, email, referral_code, energy, energy_at, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
   );
@@ -51,7 +52,7 @@ if (mode === 'bare') {
   report({ port: (app.server.address() as { port: number }).port, tokens, ids });
   process.on('SIGTERM', async () => {
     await app.close();
-    db.close();
+    await storage.close();
     process.exit(0);
   });
 }

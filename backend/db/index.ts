@@ -1,17 +1,124 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  sql,
+} from 'kysely';
+import pg from 'pg';
 import { MIGRATIONS } from './migrations.ts';
+import type { Tables } from './tables.ts';
 
+/** The SQLite connection itself, for the code that runs its statements directly (the taps' writer). */
 export type Db = Database.Database;
+
+/** The store's queries, on either engine; a transaction is one too. */
+export type Store = Kysely<Tables>;
+
+export type Engine = 'sqlite' | 'postgres';
 
 export interface Migration {
   /** Unique and stable: applied once, remembered by this id. */
   id: string;
+  /** The migration on SQLite. */
   sql: string;
+  /** The same migration on PostgreSQL (empty when there is nothing to do there). */
+  postgres: string;
 }
 
-/** Opens (creating when needed) the database with the ledger's durability settings, and migrates it. */
+export interface Storage {
+  engine: Engine;
+  store: Store;
+  /** The SQLite connection the store runs on; null on PostgreSQL. */
+  sqlite: Db | null;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens and migrates the database: PostgreSQL (a pool of `poolSize` connections) when `url` is a postgres:// address,
+ * otherwise the SQLite file at `path` (created when needed).
+ */
+export async function openStorage({ url, path, poolSize = 10 }: { url?: string; path: string; poolSize?: number }) {
+  if (url) return openPostgres(url, poolSize);
+  const sqlite = openDatabase(path);
+  const store = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  return { engine: 'sqlite', store, sqlite, close: () => store.destroy() } satisfies Storage as Storage;
+}
+
+/** Whether `store` runs on PostgreSQL (where a transaction locks the rows it reads to change). */
+export const isPostgres = (store: Store) => store.getExecutor().adapter instanceof PostgresAdapter;
+
+// Bigints (ids, cents, times in ms) and numerics (sums) arrive as numbers: every value the Backend stores stays far
+// inside the exact range of a double.
+const NUMBER_TYPES = new Set([20, 1700]);
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    NUMBER_TYPES.has(oid) ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+async function openPostgres(url: string, poolSize: number): Promise<Storage> {
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address');
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  const store = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migratePostgres(store, MIGRATIONS);
+  } catch (err) {
+    await store.destroy();
+    throw err;
+  }
+  return { engine: 'postgres', store, sqlite: null, close: () => store.destroy() };
+}
+
+/**
+ * Applies the migrations not applied yet, each in its own transaction. Several processes may start at once: each
+ * migration holds an advisory lock and checks again that it is still pending.
+ */
+async function migratePostgres(store: Store, migrations: Migration[]): Promise<void> {
+  await sql`CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(store);
+  const applied = async (db: Store) =>
+    new Set((await db.selectFrom('migrations').select('id').execute()).map((row) => row.id));
+  const done = await applied(store);
+  for (const m of migrations) {
+    if (done.has(m.id)) continue;
+    await store.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(7061)`.execute(trx);
+      if ((await applied(trx)).has(m.id)) return;
+      if (m.postgres.trim()) await sql.raw(m.postgres).execute(trx);
+      await trx.insertInto('migrations').values({ id: m.id, applied_at: Date.now() }).execute();
+    });
+  }
+}
+
+/**
+ * Two connections write to a database file (the taps' writer thread has its own). A transaction that reads and then
+ * writes would fail outright, without waiting, if the other connection committed between its read and its write; so
+ * every transaction of the store takes the write lock when it begins (waiting for it up to the busy timeout).
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  createDriver() {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  async beginTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+/** Opens (creating when needed) the SQLite database with the ledger's durability settings, and migrates it. */
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
@@ -24,19 +131,14 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
-/**
- * Two connections write to a database file (the taps' writer thread has its own). A transaction that reads and then
- * writes would fail outright, without waiting, if the other connection committed between its read and its write; so
- * every transaction takes the write lock when it begins (waiting for it up to the busy timeout), as if made with
- * `.immediate`. Nested transactions stay savepoints.
- */
+/** Transactions made on the connection itself take the write lock when they begin too (nested ones are savepoints). */
 function writeLockedTransactions(db: Db): void {
   const transaction = db.transaction.bind(db);
   // Each variant carries the others (`.deferred`, `.exclusive`) as properties.
   db.transaction = ((fn: (...args: unknown[]) => unknown) => transaction(fn).immediate) as Db['transaction'];
 }
 
-/** Applies, in order and each in its own transaction, the migrations not applied yet. */
+/** Applies to SQLite, in order and each in its own transaction, the migrations not applied yet. */
 export function migrate(db: Db, migrations: Migration[]): void {
   db.exec('CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const done = new Set(db.prepare('SELECT id FROM migrations').pluck().all() as string[]);
@@ -48,4 +150,33 @@ export function migrate(db: Db, migrations: Migration[]): void {
       record.run(m.id, Date.now());
     })();
   }
+}
+
+/**
+ * On PostgreSQL there is no SQLite connection: a module that still runs its statements on one fails where it runs
+ * them, with an error saying so, instead of at start-up.
+ */
+export function sqliteUnavailable(): Db {
+  const fail = () => {
+    throw new Error('this operation runs on the SQLite database only, and DATABASE_URL selects PostgreSQL');
+  };
+  const chained = new Set(['pluck', 'raw', 'expand', 'bind', 'safeIntegers']);
+  const statement: object = new Proxy({}, { get: (_, name) => (chained.has(name as string) ? () => statement : fail) });
+  const connection = { prepare: () => statement, transaction: () => fail, memory: false, inTransaction: false };
+  const methods = new Set(['exec', 'pragma', 'function', 'aggregate', 'table', 'backup', 'serialize', 'close']);
+  return new Proxy(connection, {
+    get: (target, name) =>
+      name in target ? target[name as keyof typeof target] : methods.has(name as string) ? fail : undefined,
+  }) as unknown as Db;
+}
+
+/** Whether `err` is a unique index refusing a second row with the same key, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/** Answers once the database does (the health check). */
+export async function ping(store: Store): Promise<void> {
+  await sql`SELECT 1`.execute(store);
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { userForToken } from '../services/sessions.ts';
+import { userForToken } from '../db/sessions.ts';
 import type { UserRow } from '../services/users.ts';
 
 export const SESSION_EXPIRED = 'Session expired, please log in again';
@@ -16,7 +16,7 @@ export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null as unknown as UserRow);
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request);
-    const user = token ? userForToken(app.db, token) : undefined;
+    const user = token ? await userForToken(app.store, token) : undefined;
     if (!user) return reply.code(401).send({ success: false, error: SESSION_EXPIRED });
     if (user.banned) return reply.code(403).send({ success: false, error: SUSPENDED });
     request.user = user;

@@ -74,10 +74,16 @@ describe('health', () => {
       503,
       { redis: 'failing', success: false, status: 'failing' },
     ],
-    ['with the database gone', {}, (app: App) => app.db.close(), 503, { database: 'failing', success: false }],
-  ] as const)('%s', async (_name, settings, spoil: (app: App) => void, code, reply) => {
+    [
+      'with the database gone',
+      {},
+      (app: App) => (app.engine === 'sqlite' ? app.db.close() : app.store.destroy()),
+      503,
+      { database: 'failing', success: false },
+    ],
+  ] as const)('%s', async (_name, settings, spoil: (app: App) => unknown, code, reply) => {
     const app = await build('REDIS_URL' in settings ? { REDIS_URL: testRedisUrl() } : {});
-    spoil(app);
+    await spoil(app);
     expect(await health(app)).toMatchObject({ code, ...reply });
   });
 });

@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { DEV_TOKEN_PREFIX } from '../services/push.ts';
-import { build, signUp } from '../test-helper.ts';
+import { build, rows, signUp } from '../test-helper.ts';
 
 type App = Awaited<ReturnType<typeof build>>;
 const KEY = 'test-admin-key';
@@ -13,7 +14,7 @@ describe('admin endpoints', async () => {
   const admin = await signUp(app, { username: 'boss' });
   const adminHeaders = { ...admin.auth, 'x-admin-key': KEY };
   const target = await signUp(app, { username: 'target_user' });
-  const audited = () => app.db.prepare('SELECT action, target_username FROM admin_audit ORDER BY id').all();
+  const audited = () => rows(app, sql`SELECT action, target_username FROM admin_audit ORDER BY id`);
 
   it.each([
     ['no admin key', admin.auth, 'Invalid admin key'],
@@ -35,7 +36,7 @@ describe('admin endpoints', async () => {
   });
 
   it('gives and removes points through the ledger, never below zero, and audits each action', async () => {
-    const before = audited().length;
+    const before = (await audited()).length;
     const give = await call(app, 'POST', 'give-zvm', adminHeaders, {
       username: '@Target_User',
       amount: 12.5,
@@ -53,12 +54,12 @@ describe('admin endpoints', async () => {
     const unknown = await call(app, 'POST', 'give-zvm', adminHeaders, { username: 'nobody_here', amount: 1 });
     expect(unknown.json()).toEqual({ success: false, error: 'User not found' });
 
-    const rows = app.db.prepare('SELECT kind, amount FROM ledger WHERE user_id = ? ORDER BY id').all(target.user.id);
-    expect(rows).toEqual([
+    const credits = await rows(app, sql`SELECT kind, amount FROM ledger WHERE user_id = ${target.user.id} ORDER BY id`);
+    expect(credits).toEqual([
       { kind: 'admin_give', amount: 1250 },
       { kind: 'admin_remove', amount: -250 },
     ]);
-    expect(audited().slice(before)).toEqual([
+    expect((await audited()).slice(before)).toEqual([
       { action: 'give-zvm', target_username: 'target_user' },
       { action: 'remove-zvm', target_username: 'target_user' },
     ]);
@@ -105,7 +106,9 @@ describe('admin endpoints', async () => {
     const all = await call(app, 'POST', 'push/broadcast', adminHeaders, { title: 'Hi', body: 'All of you' });
     expect(all.json()).toEqual({ success: true, sent: 1, failed: 1 });
     expect(app.push.takeDevMessages(live)).toEqual([{ title: 'Hi', body: 'All of you' }]);
-    expect(app.db.prepare('SELECT token FROM push_tokens').pluck().all()).toEqual([live]);
+    expect((await rows<{ token: string }>(app, sql`SELECT token FROM push_tokens`)).map((row) => row.token)).toEqual([
+      live,
+    ]);
 
     const one = await call(app, 'POST', 'push/broadcast', adminHeaders, {
       title: 'You',
@@ -139,8 +142,8 @@ describe('push token registration', async () => {
     await register(a.auth, 'tok-2');
     await register(a.auth, 'tok-3');
     await register(b.auth, 'tok-2');
-    const rows = app.db.prepare('SELECT token, user_id, timezone FROM push_tokens ORDER BY token').all();
-    expect(rows).toEqual([
+    const tokens = await rows(app, sql`SELECT token, user_id, timezone FROM push_tokens ORDER BY token`);
+    expect(tokens).toEqual([
       { token: 'tok-2', user_id: b.user.id, timezone: 'Europe/Rome' },
       { token: 'tok-3', user_id: a.user.id, timezone: 'Europe/Rome' },
     ]);

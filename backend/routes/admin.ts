@@ -1,9 +1,13 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { adminNames } from '../config.ts';
+import { recordAdminAction } from '../db/admin-audit.ts';
+import { referralFigures } from '../db/community.ts';
+import type { Store } from '../db/index.ts';
+import * as ledger from '../db/ledger.ts';
+import { lockUserByName, setBanned } from '../db/users.ts';
 import { fromCents, Refusal, toCents } from '../services/ledger.ts';
 import type { UserRow } from '../services/users.ts';
-import { createReferralFigures } from './community.ts';
 
 /** Compares two texts in constant time (hashing first, so neither length nor content leaks through timing). */
 export function sameSecret(given: string, expected: string): boolean {
@@ -19,13 +23,7 @@ const reason = { type: 'string', maxLength: 200 } as const;
  * ADMIN_USERNAMES (letter case ignored) AND the right `x-admin-key`; every request is written to `admin_audit`.
  */
 export default async function adminRoutes(app: FastifyInstance) {
-  const { db, config, ledger } = app;
-  const referralFigures = createReferralFigures(db);
-  const byName = db.prepare('SELECT * FROM users WHERE username = ?');
-  const setBanned = db.prepare('UPDATE users SET banned = ? WHERE id = ?');
-  const audit = db.prepare(
-    'INSERT INTO admin_audit (admin_id, admin_username, action, target_username, detail, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const { store, config } = app;
 
   const requireAdmin = async (request: FastifyRequest, reply: FastifyReply) => {
     const key = request.headers['x-admin-key'];
@@ -38,14 +36,12 @@ export default async function adminRoutes(app: FastifyInstance) {
   };
   const guarded = { preHandler: [app.authenticate, requireAdmin] };
 
-  /** The user an administrator named; a leading "@" is allowed. */
-  const target = (name: string): UserRow => {
-    const row = byName.get(name.trim().replace(/^@/, '')) as UserRow | undefined;
+  /** The user an administrator named (a leading "@" is allowed), held for the change in the transaction `db`. */
+  const target = async (db: Store, name: string): Promise<UserRow> => {
+    const row = await lockUserByName(db, name.trim().replace(/^@/, ''));
     if (!row) throw new Refusal('User not found', 404);
     return row;
   };
-  const record = (admin: UserRow, action: string, targetName: string | null, detail: object) =>
-    audit.run(admin.id, admin.username, action, targetName, JSON.stringify(detail), Date.now());
 
   app.get(
     '/admin/user-info',
@@ -54,8 +50,8 @@ export default async function adminRoutes(app: FastifyInstance) {
       schema: { querystring: { type: 'object', required: ['username'], properties: { username } } },
     },
     async (request) => {
-      const user = target((request.query as { username: string }).username);
-      record(request.user, 'user-info', user.username, {});
+      const user = await target(store, (request.query as { username: string }).username);
+      await recordAdminAction(store, request.user, 'user-info', user.username, {});
       return {
         success: true,
         user: {
@@ -66,7 +62,7 @@ export default async function adminRoutes(app: FastifyInstance) {
           level: user.level,
           isBanned: user.banned === 1,
         },
-        referrals: referralFigures(user.id),
+        referrals: await referralFigures(store, user.id),
       };
     },
   );
@@ -78,18 +74,19 @@ export default async function adminRoutes(app: FastifyInstance) {
   } as const;
 
   // Give and remove: check, ledger row and audit row in one transaction.
-  const changePoints = db.transaction(
-    (admin: UserRow, action: 'give-zvm' | 'remove-zvm', name: string, amount: number, why: string) => {
+  const changePoints = (admin: UserRow, action: 'give-zvm' | 'remove-zvm', name: string, amount: number, why: string) =>
+    store.transaction().execute(async (trx) => {
       const cents = toCents(amount);
       if (!Number.isFinite(amount) || cents <= 0) throw new Refusal('Amount must be greater than 0');
       if (amount > config.ADMIN_MAX_AMOUNT) throw new Refusal(`Amount must be at most ${config.ADMIN_MAX_AMOUNT}`);
-      const user = target(name);
+      const user = await target(trx, name);
       if (action === 'remove-zvm' && user.zvm < cents) {
         throw new Refusal(`@${user.username} has only ${fromCents(user.zvm)} $ZVM`);
       }
       const signed = action === 'give-zvm' ? cents : -cents;
-      ledger.post(user.id, 'zvm', signed, action === 'give-zvm' ? 'admin_give' : 'admin_remove', String(admin.id));
-      record(admin, action, user.username, { amount: fromCents(cents), reason: why });
+      const kind = action === 'give-zvm' ? 'admin_give' : 'admin_remove';
+      await ledger.post(trx, user.id, 'zvm', signed, kind, String(admin.id));
+      await recordAdminAction(trx, admin, action, user.username, { amount: fromCents(cents), reason: why });
       const points = fromCents(cents);
       return {
         success: true,
@@ -99,8 +96,7 @@ export default async function adminRoutes(app: FastifyInstance) {
             : `Removed ${points} $ZVM from @${user.username}`,
         newBalance: fromCents(user.zvm + signed),
       };
-    },
-  );
+    });
   for (const action of ['give-zvm', 'remove-zvm'] as const) {
     app.post(`/admin/${action}`, { ...guarded, schema: { body: pointsBody } }, async (request) => {
       const body = request.body as { username: string; amount: number; reason?: string };
@@ -108,19 +104,20 @@ export default async function adminRoutes(app: FastifyInstance) {
     });
   }
 
-  const ban = db.transaction((admin: UserRow, name: string, banned: boolean, why: string) => {
-    const user = target(name);
-    if (banned && adminNames(config).includes(user.username.toLowerCase())) {
-      throw new Refusal('An administrator cannot be banned');
-    }
-    setBanned.run(banned ? 1 : 0, user.id);
-    record(admin, banned ? 'ban' : 'unban', user.username, { reason: why });
-    return {
-      success: true,
-      message: banned ? `@${user.username} is banned` : `@${user.username} is unbanned`,
-      newBalance: fromCents(user.zvm),
-    };
-  });
+  const ban = (admin: UserRow, name: string, banned: boolean, why: string) =>
+    store.transaction().execute(async (trx) => {
+      const user = await target(trx, name);
+      if (banned && adminNames(config).includes(user.username.toLowerCase())) {
+        throw new Refusal('An administrator cannot be banned');
+      }
+      await setBanned(trx, user.id, banned);
+      await recordAdminAction(trx, admin, banned ? 'ban' : 'unban', user.username, { reason: why });
+      return {
+        success: true,
+        message: banned ? `@${user.username} is banned` : `@${user.username} is unbanned`,
+        newBalance: fromCents(user.zvm),
+      };
+    });
   app.post(
     '/admin/ban-user',
     {
@@ -157,11 +154,11 @@ export default async function adminRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const body = request.body as { title: string; body: string; username?: string };
-      const user = body.username ? target(body.username) : null;
+      const user = body.username ? await target(store, body.username) : null;
       const message = { title: body.title.trim(), body: body.body.trim() };
       if (!message.title || !message.body) throw new Refusal('Title and message required');
       const result = await app.push.sendToUsers(user ? [user.id] : 'all', message);
-      record(request.user, 'push', user?.username ?? null, { ...message, ...result });
+      await recordAdminAction(store, request.user, 'push', user?.username ?? null, { ...message, ...result });
       return { success: true, ...result };
     },
   );

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { signInitData, verifyInitData } from '../services/telegram.ts';
-import { build, money, signUp, TEST_BOT_TOKEN, telegramLaunch } from '../test-helper.ts';
+import { build, money, rows, signUp, TEST_BOT_TOKEN, telegramLaunch, value } from '../test-helper.ts';
 
 const register = (fields: Record<string, unknown>) => ({
   name: 'Ann',
@@ -37,12 +38,12 @@ describe('registration', async () => {
     [{ email: 'other@example.com' }, 'Username already taken'],
     [{ username: 'other', email: 'ANN@example.com' }, 'Email already registered'],
   ])('refuses %j', async (fields, error) => {
-    const before = app.db.prepare('SELECT COUNT(*) FROM users').pluck().get();
+    const before = await value(app, sql`SELECT COUNT(*) FROM users`);
     const res = await app.inject({ method: 'POST', url: '/api/auth/register', payload: register(fields) });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.json().success).toBe(false);
     expect(res.json().error).toContain(error);
-    expect(app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(before);
+    expect(await value(app, sql`SELECT COUNT(*) FROM users`)).toBe(before);
   });
 
   it('refuses a body that does not match the schema', async () => {
@@ -114,9 +115,11 @@ describe('login and session', async () => {
   });
 
   it('stores only a hash of the token and expires it', async () => {
-    const stored = app.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    const stored = (await rows(app, sql`SELECT token_hash FROM sessions`)).map(
+      (row) => Object.values(row as object)[0],
+    ) as string[];
     expect(stored).not.toContain(user.token);
-    app.db.prepare('UPDATE sessions SET expires_at = 0').run();
+    await sql`UPDATE sessions SET expires_at = 0`.execute(app.store);
     expect((await app.inject({ url: '/api/auth/me', headers: user.auth })).statusCode).toBe(401);
   });
 
@@ -147,13 +150,13 @@ describe('Telegram sign-in', async () => {
     };
     const first = (await app.inject({ method: 'POST', url: '/api/auth/telegram', payload: body })).json();
     expect(first).toMatchObject({ success: true, user: { username: 'telegram', name: 'Tele', zvm: 500 } });
-    const row = app.db.prepare('SELECT timezone, referred_by FROM users WHERE telegram_id = ?').get('777');
+    const row = (await rows(app, sql`SELECT timezone, referred_by FROM users WHERE telegram_id = ${'777'}`))[0];
     expect(row).toEqual({ timezone: 'Europe/Berlin', referred_by: inviter.user.id });
     const again = (
       await app.inject({ method: 'POST', url: '/api/auth/telegram', payload: { ...body, timezone: 'Nowhere/Bogus' } })
     ).json();
     expect(again.user.id).toBe(first.user.id);
-    expect(app.db.prepare('SELECT timezone FROM users WHERE telegram_id = ?').pluck().get('777')).toBe('UTC');
+    expect(await value(app, sql`SELECT timezone FROM users WHERE telegram_id = ${'777'}`)).toBe('UTC');
   });
 
   it.each([
@@ -199,13 +202,13 @@ describe('the referral bonus, once per identity', async () => {
     const first = (await post('auth/telegram', body)).json();
     expect(first.user.zvm).toBe(500);
     await deleteAccount(first.token);
-    const before = money(app);
+    const before = await money(app);
     for (let cycle = 0; cycle < 3; cycle++) {
       const again = (await post('auth/telegram', body)).json();
       expect(again).toMatchObject({ success: true, user: { zvm: 0 } });
       expect((await deleteAccount(again.token)).json()).toEqual({ success: true });
     }
-    expect(money(app)).toEqual(before);
+    expect(await money(app)).toEqual(before);
     const me = (await app.inject({ url: '/api/auth/me', headers: inviter.auth })).json().user;
     expect(me).toMatchObject({ zvm: 500, referrals: 0 });
   });
@@ -220,18 +223,18 @@ describe('the referral bonus, once per identity', async () => {
     const first = await signUp(app, { email: 'ann.once@example.com', referralCode: code });
     expect(first.user.signupBonus).toBe(500);
     await deleteAccount(first.token);
-    const before = money(app);
+    const before = await money(app);
     const again = await signUp(app, { email, referralCode: code });
     expect(again.user).toMatchObject({ zvm: 0, signupBonus: 0 });
-    expect(money(app).ledger).toEqual(before.ledger);
+    expect((await money(app)).ledger).toEqual(before.ledger);
     await deleteAccount(again.token);
-    app.db.prepare('DELETE FROM referred_identities').run();
+    await sql`DELETE FROM referred_identities`.execute(app.store);
   });
 
   it('keeps neither the Telegram id nor the address itself, nor their plain hash', async () => {
     const inviter = await signUp(app);
     await signUp(app, { email: 'kept@example.com', referralCode: inviter.user.referralCode });
-    const kept = JSON.stringify(app.db.prepare('SELECT * FROM referred_identities').all());
+    const kept = JSON.stringify(await rows(app, sql`SELECT * FROM referred_identities`));
     expect(kept).not.toMatch(/kept|4242/);
     expect(kept).not.toContain(createHash('sha256').update('email:kept@example.com').digest('hex'));
   });

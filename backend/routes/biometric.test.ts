@@ -1,7 +1,8 @@
 import { createHash, generateKeyPairSync, type KeyObject, randomBytes, sign } from 'node:crypto';
 import { isoCBOR } from '@simplewebauthn/server/helpers';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { build, signUp } from '../test-helper.ts';
+import { build, rows, signUp, value } from '../test-helper.ts';
 
 const HOST = 'localhost:5173';
 const ORIGIN = `http://${HOST}`;
@@ -105,7 +106,7 @@ describe('WebAuthn sign-in', async () => {
 
   it('enrols a credential and signs in with it, answering a fresh session token and the user', async () => {
     const { u, key, handle } = await enrolled();
-    const row = app.db.prepare('SELECT user_id, transports FROM webauthn_credentials WHERE id = ?').get(key.id);
+    const row = (await rows(app, sql`SELECT user_id, transports FROM webauthn_credentials WHERE id = ${key.id}`))[0];
     expect(row).toEqual({ user_id: u.user.id, transports: '["internal"]' });
     const res = await post('auth-verify', key.get(await challenge(), handle));
     const json = res.json();
@@ -145,7 +146,7 @@ describe('WebAuthn sign-in', async () => {
     Object.assign(key.settings, change);
     const json = (await post('auth-verify', key.get(await challenge(), handle))).json();
     expect(json).toEqual({ success: false, error: 'Biometric login failed' });
-    const counter = app.db.prepare('SELECT counter FROM webauthn_credentials WHERE id = ?').pluck().get(key.id);
+    const counter = await value(app, sql`SELECT counter FROM webauthn_credentials WHERE id = ${key.id}`);
     expect(counter).toBe(1);
   });
 
@@ -179,7 +180,7 @@ describe('WebAuthn sign-in', async () => {
     key.settings.userVerified = false;
     const unverified = (await post('register-challenge', undefined, a.auth)).json();
     expect((await post('register-finish', key.create(unverified.challenge), a.auth)).json().success).toBe(false);
-    expect(app.db.prepare('SELECT COUNT(*) FROM webauthn_credentials WHERE id = ?').pluck().get(key.id)).toBe(0);
+    expect(await value(app, sql`SELECT COUNT(*) FROM webauthn_credentials WHERE id = ${key.id}`)).toBe(0);
   });
 
   it("refuses to enrol another user's credential and leaves it with its owner", async () => {
@@ -189,14 +190,14 @@ describe('WebAuthn sign-in', async () => {
     const res = await post('register-finish', key.create(options.challenge), intruder.auth);
     expect(res.statusCode).toBe(409);
     expect(res.json().success).toBe(false);
-    const owner = app.db.prepare('SELECT user_id FROM webauthn_credentials WHERE id = ?').pluck().get(key.id);
+    const owner = await value(app, sql`SELECT user_id FROM webauthn_credentials WHERE id = ${key.id}`);
     expect(owner).toBe(u.user.id);
   });
 
   it('forgets the challenge after its lifetime', async () => {
     const { key, handle } = await enrolled();
     const c = await challenge();
-    app.db.prepare('UPDATE webauthn_challenges SET expires_at = ? WHERE challenge = ?').run(Date.now() - 1, c);
+    await sql`UPDATE webauthn_challenges SET expires_at = ${Date.now() - 1} WHERE challenge = ${c}`.execute(app.store);
     expect((await post('auth-verify', key.get(c, handle))).json().success).toBe(false);
   });
 

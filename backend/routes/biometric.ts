@@ -7,17 +7,11 @@ import {
 } from '@simplewebauthn/server';
 import { decodeClientDataJSON, isoBase64URL } from '@simplewebauthn/server/helpers';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createSession } from '../db/sessions.ts';
+import { findUser } from '../db/users.ts';
+import * as webauthn from '../db/webauthn.ts';
 import { Refusal } from '../services/ledger.ts';
-import { createSession } from '../services/sessions.ts';
 import { type UserRow, userJson } from '../services/users.ts';
-
-interface CredentialRow {
-  id: string;
-  user_id: number;
-  public_key: Buffer;
-  counter: number;
-  transports: string;
-}
 
 const b64url = { type: 'string', maxLength: 16384, pattern: '^[A-Za-z0-9_-]*={0,2}$' } as const;
 const credentialBody = (response: Record<string, unknown>, required: string[]) => ({
@@ -60,7 +54,7 @@ const STALE = 'Biometric request expired or already used — try again';
  * challenge is kept server side, lives WEBAUTHN_CHALLENGE_TTL_SEC and is taken out of the table by its first use.
  */
 export default async function biometricRoutes(app: FastifyInstance) {
-  const { db, config } = app;
+  const { store, config } = app;
 
   const rpId = (request: FastifyRequest) => config.WEBAUTHN_RP_ID || request.hostname;
   const origins = (request: FastifyRequest) =>
@@ -68,19 +62,11 @@ export default async function biometricRoutes(app: FastifyInstance) {
       ? config.WEBAUTHN_ORIGIN.split(',').map((o) => o.trim())
       : [`${request.protocol}://${request.host}`];
 
-  const storeChallenge = (challenge: string, purpose: 'register' | 'auth', userId: number | null) => {
-    const now = Date.now();
-    db.prepare('DELETE FROM webauthn_challenges WHERE expires_at <= ?').run(now);
-    db.prepare('INSERT INTO webauthn_challenges (challenge, purpose, user_id, expires_at) VALUES (?, ?, ?, ?)').run(
-      challenge,
-      purpose,
-      userId,
-      now + config.WEBAUTHN_CHALLENGE_TTL_SEC * 1000,
-    );
-  };
+  const storeChallenge = (challenge: string, purpose: 'register' | 'auth', userId: number | null) =>
+    webauthn.addChallenge(store, challenge, purpose, userId, Date.now() + config.WEBAUTHN_CHALLENGE_TTL_SEC * 1000);
 
   /** Takes the challenge the client data names out of the table; refuses one not issued, expired or used. */
-  const consumeChallenge = (clientDataJSON: string, purpose: 'register' | 'auth', userId: number | null) => {
+  const consumeChallenge = async (clientDataJSON: string, purpose: 'register' | 'auth', userId: number | null) => {
     let challenge: string;
     try {
       challenge = decodeClientDataJSON(clientDataJSON).challenge;
@@ -88,26 +74,17 @@ export default async function biometricRoutes(app: FastifyInstance) {
       throw new Refusal(MALFORMED);
     }
     if (typeof challenge !== 'string' || !challenge) throw new Refusal(MALFORMED);
-    const taken = db
-      .prepare(
-        'DELETE FROM webauthn_challenges WHERE challenge = ? AND purpose = ? AND user_id IS ? AND expires_at > ?',
-      )
-      .run(challenge, purpose, userId, Date.now());
-    if (taken.changes !== 1) throw new Refusal(STALE);
+    if (!(await webauthn.takeChallenge(store, challenge, purpose, userId))) throw new Refusal(STALE);
     return challenge;
   };
 
   /** The user's WebAuthn user handle: random, made on first use, never the database id. */
-  const userHandle = (user: UserRow & { webauthn_handle?: string | null }) => {
-    if (user.webauthn_handle) return user.webauthn_handle;
-    const handle = randomBytes(32).toString('base64url');
-    db.prepare('UPDATE users SET webauthn_handle = ? WHERE id = ? AND webauthn_handle IS NULL').run(handle, user.id);
-    return db.prepare('SELECT webauthn_handle FROM users WHERE id = ?').pluck().get(user.id) as string;
-  };
+  const userHandle = async (user: UserRow & { webauthn_handle?: string | null }) =>
+    user.webauthn_handle || webauthn.userHandle(store, user.id, randomBytes(32).toString('base64url'));
 
   app.post('/auth/biometric/register-challenge', { preHandler: app.authenticate }, async (request) => {
     const user = request.user;
-    const handle = userHandle(user);
+    const handle = await userHandle(user);
     const displayName = `${user.name} ${user.surname}`.trim() || user.username;
     const options = await generateRegistrationOptions({
       rpName: config.WEBAUTHN_RP_NAME,
@@ -123,7 +100,7 @@ export default async function biometricRoutes(app: FastifyInstance) {
       },
       supportedAlgorithmIDs: ALGORITHMS,
     });
-    storeChallenge(options.challenge, 'register', user.id);
+    await storeChallenge(options.challenge, 'register', user.id);
     return { success: true, ...options };
   });
 
@@ -138,7 +115,7 @@ export default async function biometricRoutes(app: FastifyInstance) {
         response: { clientDataJSON: string; attestationObject: string; transports?: string[] };
       };
       const user = request.user;
-      const challenge = consumeChallenge(body.response.clientDataJSON, 'register', user.id);
+      const challenge = await consumeChallenge(body.response.clientDataJSON, 'register', user.id);
       let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
       try {
         verification = await verifyRegistrationResponse({
@@ -156,27 +133,22 @@ export default async function biometricRoutes(app: FastifyInstance) {
       if (!verification.verified) throw new Refusal('Biometric registration could not be verified');
       const { credential } = verification.registrationInfo;
       const transports = body.response.transports ?? credential.transports ?? [];
-      const owner = db.prepare('SELECT user_id FROM webauthn_credentials WHERE id = ?').pluck().get(credential.id);
+      const owner = (await webauthn.findCredential(store, credential.id))?.user_id;
       if (owner !== undefined && owner !== user.id) throw new Refusal('This authenticator is registered already', 409);
-      db.prepare(`
-        INSERT INTO webauthn_credentials (id, user_id, public_key, counter, transports, created_at)
-        VALUES (?, ?, ?, ?, ?, ?)
-        ON CONFLICT (id) DO UPDATE SET public_key = excluded.public_key, counter = excluded.counter,
-                                       transports = excluded.transports`).run(
-        credential.id,
-        user.id,
-        Buffer.from(credential.publicKey),
-        credential.counter,
-        JSON.stringify(transports),
-        Date.now(),
-      );
+      await webauthn.saveCredential(store, {
+        id: credential.id,
+        userId: user.id,
+        publicKey: Buffer.from(credential.publicKey),
+        counter: credential.counter,
+        transports: JSON.stringify(transports),
+      });
       return { success: true };
     },
   );
 
   app.post('/auth/biometric/auth-challenge', async (request) => {
     const options = await generateAuthenticationOptions({ rpID: rpId(request), userVerification: 'required' });
-    storeChallenge(options.challenge, 'auth', null);
+    await storeChallenge(options.challenge, 'auth', null);
     return { success: true, ...options };
   });
 
@@ -187,16 +159,12 @@ export default async function biometricRoutes(app: FastifyInstance) {
       type: 'public-key';
       response: { authenticatorData: string; clientDataJSON: string; signature: string; userHandle?: string | null };
     };
-    const stored = db.prepare('SELECT * FROM webauthn_credentials WHERE id = ?').get(body.rawId) as
-      | CredentialRow
-      | undefined;
+    const stored = await webauthn.findCredential(store, body.rawId);
     if (!stored) throw new Refusal('Unknown credential — set up biometric login again', 404);
-    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(stored.user_id) as UserRow & {
-      webauthn_handle: string | null;
-    };
+    const user = (await findUser(store, stored.user_id)) as UserRow & { webauthn_handle: string | null };
     const handle = body.response.userHandle;
     if (handle && handle !== user.webauthn_handle) throw new Refusal('Biometric login failed', 401);
-    const challenge = consumeChallenge(body.response.clientDataJSON, 'auth', null);
+    const challenge = await consumeChallenge(body.response.clientDataJSON, 'auth', null);
     let verification: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
     try {
       verification = await verifyAuthenticationResponse({
@@ -222,19 +190,22 @@ export default async function biometricRoutes(app: FastifyInstance) {
     }
     if (!verification.verified) throw new Refusal('Biometric login failed', 401);
     if (user.banned) throw new Refusal('Account suspended', 403);
-    const token = db.transaction(() => {
-      // Compare-and-set: of two assertions racing with the same counter only one signs in.
-      const moved = db
-        .prepare('UPDATE webauthn_credentials SET counter = ?, last_used_at = ? WHERE id = ? AND counter = ?')
-        .run(verification.authenticationInfo.newCounter, Date.now(), stored.id, stored.counter);
-      return moved.changes === 1 ? createSession(db, config, user.id) : null;
-    })();
+    const token = await store.transaction().execute(async (trx) => {
+      // Of two assertions racing with the same counter only one signs in.
+      const moved = await webauthn.advanceCounter(
+        trx,
+        stored.id,
+        stored.counter,
+        verification.authenticationInfo.newCounter,
+      );
+      return moved ? createSession(trx, user.id, config.SESSION_TTL_HOURS * 3_600_000) : null;
+    });
     if (!token) throw new Refusal(STALE);
-    return { success: true, token, user: userJson(db, config, user) };
+    return { success: true, token, user: await userJson(store, config, user) };
   });
 
   app.post('/auth/biometric/remove', { preHandler: app.authenticate }, async (request) => {
-    db.prepare('DELETE FROM webauthn_credentials WHERE user_id = ?').run(request.user.id);
+    await webauthn.removeCredentials(store, request.user.id);
     return { success: true };
   });
 }

@@ -1,21 +1,20 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { build, signUp } from '../test-helper.ts';
+import { build, rows, signUp, TEST_ENGINE } from '../test-helper.ts';
 
 type App = Awaited<ReturnType<typeof build>>;
 
 const get = async (app: App, url: string, auth?: Record<string, string>) =>
   (await app.inject({ url: `/api${url}`, headers: auth })).json();
 const tap = (app: App, auth: Record<string, string>) => app.inject({ method: 'POST', url: '/api/tap', headers: auth });
-const verifyWallet = (app: App, userId: number, hash: string) => {
-  app.db
-    .prepare(
-      "INSERT INTO payments_used (tx_hash, user_id, purpose, token, value, created_at) VALUES (?, ?, 'kyc', 'USDT', '3', 0)",
-    )
-    .run(hash, userId);
-  app.db
-    .prepare("INSERT INTO kyc (user_id, wallet, tx_hash, amount, verified_at) VALUES (?, '0xabc', ?, 3, 0)")
-    .run(userId, hash);
+const verifyWallet = async (app: App, userId: number, hash: string) => {
+  await sql`INSERT INTO payments_used (tx_hash, user_id, purpose, token, value, created_at) VALUES (${hash}, ${userId}, 'kyc', 'USDT', '3', 0)`.execute(
+    app.store,
+  );
+  await sql`INSERT INTO kyc (user_id, wallet, tx_hash, amount, verified_at) VALUES (${userId}, '0xabc', ${hash}, 3, 0)`.execute(
+    app.store,
+  );
 };
 
 describe('referral figures', async () => {
@@ -27,7 +26,7 @@ describe('referral figures', async () => {
     const a = await signUp(app, { referralCode: code });
     const b = await signUp(app, { referralCode: code });
     await signUp(app, { referralCode: code });
-    verifyWallet(app, a.user.id, `0x${'1'.repeat(64)}`);
+    await verifyWallet(app, a.user.id, `0x${'1'.repeat(64)}`);
     // 100 taps of 0.01 by a and b together mine 1.00 point; the share is 0.10.
     for (let i = 0; i < 60; i++) await tap(app, a.auth);
     for (let i = 0; i < 40; i++) await tap(app, b.auth);
@@ -76,12 +75,12 @@ describe('leaderboards', async () => {
       ['<b>Eve</b>', 'X'],
     ]) {
       const u = await signUp(app);
-      app.db.prepare('UPDATE users SET name = ?, surname = ? WHERE id = ?').run(name, surname, u.user.id);
+      await sql`UPDATE users SET name = ${name}, surname = ${surname} WHERE id = ${u.user.id}`.execute(app.store);
       users.push(u);
     }
     const taps = [3, 7, 5, 1, 9];
     for (const [i, count] of taps.entries()) for (let t = 0; t < count; t++) await tap(app, users[i].auth);
-    app.db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(users[4].user.id);
+    await sql`UPDATE users SET banned = 1 WHERE id = ${users[4].user.id}`.execute(app.store);
     await signUp(app, { referralCode: users[3].user.referralCode });
     await signUp(app, { referralCode: users[3].user.referralCode });
     await signUp(app, { referralCode: users[0].user.referralCode });
@@ -99,15 +98,25 @@ describe('leaderboards', async () => {
     ]);
   });
 
-  it('reads both lists from indexes', () => {
-    const plan = (sql: string) =>
-      (app.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join(' ');
-    expect(plan('SELECT id FROM users WHERE mined > 0 AND banned = 0 ORDER BY mined DESC, id LIMIT 10')).toMatch(
-      /INDEX users_mined/,
+  it('reads both lists from indexes', async () => {
+    // On PostgreSQL the plan is asked with sequential scans off: a table this small is read whole either way, and the
+    // question is whether the index serves the order.
+    const plan = async (query: string) =>
+      TEST_ENGINE === 'sqlite'
+        ? (await rows<{ detail: string }>(app, sql.raw(`EXPLAIN QUERY PLAN ${query}`))).map((r) => r.detail).join(' ')
+        : app.store.transaction().execute(async (trx) => {
+            await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+            const { rows: lines } = await sql.raw<Record<string, string>>(`EXPLAIN ${query}`).execute(trx);
+            return lines.map((line) => Object.values(line)[0]).join(' ');
+          });
+    expect(await plan('SELECT id FROM users WHERE mined > 0 AND banned = 0 ORDER BY mined DESC, id LIMIT 10')).toMatch(
+      /users_mined/,
     );
     expect(
-      plan('SELECT id FROM users WHERE referral_count > 0 AND banned = 0 ORDER BY referral_count DESC, id LIMIT 10'),
-    ).toMatch(/INDEX users_referral_count/);
+      await plan(
+        'SELECT id FROM users WHERE referral_count > 0 AND banned = 0 ORDER BY referral_count DESC, id LIMIT 10',
+      ),
+    ).toMatch(/users_referral_count/);
   });
 });
 

@@ -1,81 +1,45 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Db } from '../db/index.ts';
-import { fromCents, type Ledger } from '../services/ledger.ts';
+import * as community from '../db/community.ts';
+import type { Store } from '../db/index.ts';
+import * as ledger from '../db/ledger.ts';
+import { lockUser } from '../db/users.ts';
+import { fromCents } from '../services/ledger.ts';
 import { localOnlineCount, sharedOnlineCount } from '../services/online-count.ts';
-
-const hasTable = (db: Db, name: string) =>
-  !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
 
 /**
  * The inviter's share of what the invited users mined, credited through the ledger. A tap earns a hundredth of a
  * point, so a per-tap share would be a fraction of the smallest unit; instead the owed total is settled here: the
- * share of the invited users' whole mined sum (deleted ones' included), rounded down, less what was credited before.
- * Idempotent.
+ * share of the invited users' whole mined sum (deleted ones' included), rounded down, less what was credited before. Idempotent; run in a
+ * transaction, which holds the inviter's row so two settlements never credit the same share.
  */
-export function settleReferralShare(db: Db, ledger: Ledger, percent: number, inviterId: number): void {
-  const mined = db
-    .prepare(
-      `SELECT departed_invitees_mined + (SELECT COALESCE(SUM(mined), 0) FROM users WHERE referred_by = inviter.id)
-       FROM users AS inviter WHERE id = ?`,
-    )
-    .pluck()
-    .get(inviterId);
-  const owed = Math.floor(((mined as number) * percent) / 100);
-  const credited = ledger.sumSince(inviterId, 'referral_share', 0);
-  if (owed > credited) ledger.post(inviterId, 'zvm', owed - credited, 'referral_share');
-}
-
-/** Counts of a user's referrals: all, and those whose invited user verified a wallet. */
-export function createReferralFigures(db: Db) {
-  // Wallet verification owns the `kyc` table; a build without it counts every referral as unverified.
-  const verifiedCount = hasTable(db, 'kyc')
-    ? db.prepare('SELECT COUNT(*) FROM users u JOIN kyc k ON k.user_id = u.id WHERE u.referred_by = ?').pluck()
-    : null;
-  const totalCount = db.prepare('SELECT referral_count FROM users WHERE id = ?').pluck();
-  return (userId: number) => {
-    const total = (totalCount.get(userId) as number | undefined) ?? 0;
-    const verified = verifiedCount ? (verifiedCount.get(userId) as number) : 0;
-    return { total, verified, unverified: total - verified };
-  };
+export async function settleReferralShare(db: Store, percent: number, inviterId: number): Promise<void> {
+  await lockUser(db, inviterId);
+  const owed = Math.floor(((await community.minedByInvited(db, inviterId)) * percent) / 100);
+  const credited = await ledger.sumSince(db, inviterId, 'referral_share', 0);
+  if (owed > credited) await ledger.post(db, inviterId, 'zvm', owed - credited, 'referral_share');
 }
 
 /** Referral figures, the two leaderboards and the online counter (REST and WebSocket). */
 export default async function communityRoutes(app: FastifyInstance) {
-  const { db, config, ledger } = app;
-  const referralFigures = createReferralFigures(db);
-  const earned = db.prepare(
-    "SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = ? AND kind IN ('referral_invite', 'referral_share') AND currency = 'zvm'",
-  );
+  const { store, config } = app;
 
-  const referrals = db.transaction((userId: number) => {
-    settleReferralShare(db, ledger, config.REFERRAL_SHARE_PERCENT, userId);
-    const { total, verified, unverified } = referralFigures(userId);
-    return {
-      success: true,
-      count: total,
-      verified,
-      unverified,
-      earnings: fromCents(earned.pluck().get(userId) as number),
-    };
-  });
-  app.get('/referrals', { preHandler: app.authenticate }, async (request) => referrals(request.user.id));
+  app.get('/referrals', { preHandler: app.authenticate }, async (request) =>
+    store.transaction().execute(async (trx) => {
+      const userId = request.user.id;
+      await settleReferralShare(trx, config.REFERRAL_SHARE_PERCENT, userId);
+      const { total, verified, unverified } = await community.referralFigures(trx, userId);
+      const earnings = fromCents(await community.referralEarnings(trx, userId));
+      return { success: true, count: total, verified, unverified, earnings };
+    }),
+  );
 
   const displayName = (row: { name: string; surname: string; username: string }) =>
     [row.name, row.surname].filter(Boolean).join(' ') || row.username;
 
-  const topReferrers = db.prepare(
-    `SELECT username, name, surname, referral_count FROM users
-     WHERE referral_count > 0 AND banned = 0 ORDER BY referral_count DESC, id LIMIT ?`,
-  );
-  const topTappers = db.prepare(
-    `SELECT username, name, surname, level, mined FROM users
-     WHERE mined > 0 AND banned = 0 ORDER BY mined DESC, id LIMIT ?`,
-  );
-
   app.get('/leaderboard/referrals', { preHandler: app.authenticate }, async () => ({
     success: true,
-    leaderboard: (topReferrers.all(config.LEADERBOARD_SIZE) as Row[]).map((row) => ({
+    leaderboard: (await community.topReferrers(store, config.LEADERBOARD_SIZE)).map((row) => ({
       username: row.username,
       displayName: displayName(row),
       referralCount: row.referral_count,
@@ -83,7 +47,7 @@ export default async function communityRoutes(app: FastifyInstance) {
   }));
   app.get('/leaderboard/tappers', { preHandler: app.authenticate }, async () => ({
     success: true,
-    leaderboard: (topTappers.all(config.LEADERBOARD_SIZE) as Row[]).map((row) => ({
+    leaderboard: (await community.topTappers(store, config.LEADERBOARD_SIZE)).map((row) => ({
       username: row.username,
       displayName: displayName(row),
       level: row.level,
@@ -142,13 +106,4 @@ export default async function communityRoutes(app: FastifyInstance) {
   };
 
   app.get('/users/count', async () => ({ success: true, total: count.total() }));
-}
-
-interface Row {
-  username: string;
-  name: string;
-  surname: string;
-  level: number;
-  mined: number;
-  referral_count: number;
 }

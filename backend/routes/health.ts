@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ping } from '../db/index.ts';
 
 type Check = 'ok' | 'failing' | 'unused';
 
@@ -9,7 +10,7 @@ type Check = 'ok' | 'failing' | 'unused';
 export default async function healthRoutes(app: FastifyInstance) {
   const database = async (): Promise<Check> => {
     try {
-      app.db.prepare('SELECT 1').get();
+      await ping(app.store);
       return 'ok';
     } catch {
       return 'failing';

@@ -1,11 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, SESSION_EXPIRED } from '../plugins/auth.ts';
+import { createPostgresTapWriter } from '../services/postgres-taps.ts';
 import { createTapWriter } from '../services/taps.ts';
 
 /** `POST /tap`: one request is exactly one tap; the session is checked with the tap, in its transaction. */
 export default async function tapRoutes(app: FastifyInstance) {
   const { metrics } = app;
-  const writer = createTapWriter(app.db, app.config, (size) => metrics?.groupCommitSize.observe(size));
+  const onCommit = (size: number) => metrics?.groupCommitSize.observe(size);
+  const writer =
+    app.engine === 'postgres'
+      ? createPostgresTapWriter(app.store, app.config, onCommit)
+      : createTapWriter(app.db, app.config, onCommit);
   app.addHook('onClose', () => writer.close());
 
   app.post('/tap', async (request, reply) => {

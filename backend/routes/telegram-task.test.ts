@@ -99,10 +99,10 @@ describe('Telegram join task in production', async () => {
     const { joinLink } = await get(app, '/api/telegram/join-link', u.auth);
     await webhook(app, started(7005, tokenOf(joinLink)));
     app.db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(u.user.id);
-    const before = money(app);
+    const before = await money(app);
     const res = await webhook(app, joinedGroup(7005));
     expect(res.json()).toEqual({ ok: true });
-    expect(money(app)).toEqual(before);
+    expect(await money(app)).toEqual(before);
   });
 
   it('refuses updates without the right secret token', async () => {

@@ -104,10 +104,10 @@ describe('daily limits when the zone changes', async () => {
     for (let i = 0; i < 2; i++) expect((await complete()).json().success).toBe(true);
     vi.setSystemTime(at('2026-03-10T10:30:00Z'));
     auth = await signIn(id, 'Pacific/Kiritimati');
-    const before = money(app);
+    const before = await money(app);
     const refused = await complete();
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ success: false, error: 'Daily limit reached (2/2)' });
-    expect(money(app)).toEqual(before);
+    expect(await money(app)).toEqual(before);
   });
 });

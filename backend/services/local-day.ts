@@ -1,4 +1,5 @@
-import type { Db } from '../db/index.ts';
+import type { Store } from '../db/index.ts';
+import { setTimeZone } from '../db/users.ts';
 import type { UserRow } from './users.ts';
 
 const formats = new Map<string, Intl.DateTimeFormat>();
@@ -60,14 +61,9 @@ export function limitDayStart(user: DayHolder, now: number): number {
 }
 
 /** Sets the user's zone to `timeZone` at `now`, holding the day in progress as `limitDayStart` describes. */
-export function changeTimeZone(db: Db, user: DayHolder & { id: number }, timeZone: string, now: number): void {
+export async function changeTimeZone(db: Store, user: DayHolder & { id: number }, timeZone: string, now: number) {
   if (timeZone === user.timezone) return;
   const dayStart = limitDayStart(user, now);
   const dayZone = dayStart === user.day_start ? user.day_zone : user.timezone;
-  db.prepare('UPDATE users SET timezone = ?, day_start = ?, day_zone = ? WHERE id = ?').run(
-    timeZone,
-    dayStart,
-    dayZone,
-    user.id,
-  );
+  await setTimeZone(db, user.id, timeZone, dayStart, dayZone);
 }

@@ -1,7 +1,8 @@
 import { createSign } from 'node:crypto';
 import type { Config } from '../config.ts';
 import { isDev } from '../config.ts';
-import type { Db } from '../db/index.ts';
+import type { Store } from '../db/index.ts';
+import { allPushTokens, dropPushToken, userPushTokens } from '../db/push-tokens.ts';
 
 export interface PushMessage {
   title: string;
@@ -128,7 +129,7 @@ const unconfigured: PushTransport = { deliver: async () => 'failed' };
 /** The push service: FCM when configured; in dev mode, simulated devices (`dev-` tokens) through the dev inbox. */
 export function createPushService(
   config: Config,
-  db: Db,
+  store: Store,
   log: (message: string) => void = console.warn,
   fetchImpl: typeof fetch = fetch,
 ): PushService {
@@ -138,26 +139,23 @@ export function createPushService(
   const transportFor = (token: string): PushTransport =>
     isDev(config) && token.startsWith(DEV_TOKEN_PREFIX) ? dev : (provider ?? unconfigured);
 
-  const allTokens = db.prepare('SELECT t.token FROM push_tokens t JOIN users u ON u.id = t.user_id WHERE u.banned = 0');
-  const userTokens = db.prepare('SELECT token FROM push_tokens WHERE user_id = ?');
-  const drop = db.prepare('DELETE FROM push_tokens WHERE token = ?');
-
   return {
     async sendToUsers(target, message) {
-      const tokens = (
-        target === 'all' ? allTokens.pluck().all() : target.flatMap((id) => userTokens.pluck().all(id))
-      ) as string[];
+      const tokens =
+        target === 'all'
+          ? await allPushTokens(store)
+          : (await Promise.all(target.map((id) => userPushTokens(store, id)))).flat();
       let sent = 0;
       let failed = 0;
       // A few devices at a time, so a large broadcast neither floods the provider nor holds every request open.
       for (let i = 0; i < tokens.length; i += 20) {
         const batch = tokens.slice(i, i + 20);
         const results = await Promise.all(batch.map((token) => transportFor(token).deliver(token, message)));
-        results.forEach((result, j) => {
+        for (const [j, result] of results.entries()) {
           if (result === 'sent') sent++;
           else failed++;
-          if (result === 'stale') drop.run(batch[j]);
-        });
+          if (result === 'stale') await dropPushToken(store, batch[j]);
+        }
       }
       return { sent, failed };
     },

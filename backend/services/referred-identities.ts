@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
-import type { Db } from '../db/index.ts';
+import type { Store } from '../db/index.ts';
+import { anyReferred, rememberReferred } from '../db/referred-identities.ts';
 
 /** Who signs up: a Telegram account and/or an e-mail address. */
 export interface Identity {
@@ -24,9 +25,7 @@ const mailbox = (email: string) => {
  * names no one without the key) that outlive the account: an identity pays a referral bonus at most once, also when
  * its account is deleted and made again.
  */
-export function createReferredIdentities(db: Db, key: string) {
-  const known = db.prepare('SELECT 1 FROM referred_identities WHERE identity_hash = ?').pluck();
-  const remember = db.prepare('INSERT INTO referred_identities (identity_hash, created_at) VALUES (?, ?)');
+export function createReferredIdentities(key: string) {
   const hashes = (identity: Identity) => {
     if (!key) throw new Error('IDENTITY_HASH_KEY is not set');
     const names = [
@@ -37,10 +36,11 @@ export function createReferredIdentities(db: Db, key: string) {
   };
   return {
     /** True when none of the identity's parts was invited before; to be asked in the sign-up's transaction. */
-    isFirstInvite: (identity: Identity) => hashes(identity).every((hash) => !known.get(hash)),
-    /** Remembers the identity's parts as invited. */
-    remember: (identity: Identity) => {
-      for (const hash of hashes(identity)) remember.run(hash, Date.now());
-    },
+    isFirstInvite: async (db: Store, identity: Identity) => !(await anyReferred(db, hashes(identity))),
+    /**
+     * Remembers the identity's parts as invited. A sign-up that raced another of the same identity past
+     * `isFirstInvite` fails here on the table's key, and its transaction with it.
+     */
+    remember: (db: Store, identity: Identity) => rememberReferred(db, hashes(identity)),
   };
 }

@@ -13,7 +13,7 @@ export const xpForLevel = (xpPerLevel: number, level: number) => Math.max(1, lev
 /** Taps are credited to one ledger row per user and hour. */
 const TAP_PERIOD_MS = 3_600_000;
 
-type Tapper = Pick<UserRow, 'id' | 'banned' | 'zvm' | 'energy' | 'energy_at' | 'level' | 'xp'>;
+export type Tapper = Pick<UserRow, 'id' | 'banned' | 'zvm' | 'energy' | 'energy_at' | 'level' | 'xp'>;
 
 export interface TapReply {
   success: true;
@@ -22,6 +22,38 @@ export interface TapReply {
   level: number;
   xp: number;
   leveledUp: boolean;
+}
+
+/**
+ * What one tap of `user` at `now` does: the user's new energy, experience and reward, or the refusal. The same rule
+ * on either engine.
+ */
+export function tapOf(config: Config, user: Tapper | undefined, now: number) {
+  if (!user) throw new Refusal(SESSION_EXPIRED, 401);
+  if (user.banned) throw new Refusal(SUSPENDED, 403);
+  const needed = xpForLevel(config.XP_PER_LEVEL, user.level);
+  if (user.xp >= needed) throw new Refusal('⚡ Level full! Watch ads to increase mining power', 409);
+  const energy = currentEnergy(config, user, now);
+  if (energy.current <= 0) throw new Refusal('⚡ Out of energy!', 429);
+  const xp = Math.min(needed, user.xp + config.XP_PER_TAP);
+  const reward = toCents(config.TAP_REWARD + config.TAP_REWARD_PER_LEVEL * (Math.max(1, user.level) - 1));
+  const reply: TapReply = {
+    success: true,
+    zvm: fromCents(user.zvm + reward),
+    energy: { current: energy.current - 1, max: energy.max },
+    level: user.level,
+    xp,
+    leveledUp: xp >= needed,
+  };
+  return {
+    userId: user.id,
+    energy: energy.current - 1,
+    energyAt: energy.at,
+    xp,
+    reward,
+    period: now - (now % TAP_PERIOD_MS),
+    reply,
+  };
 }
 
 /**
@@ -39,25 +71,10 @@ export function createTapper(db: Db, config: Config) {
   // From the energy read to the credit in one transaction, so concurrent taps never spend one unit of energy twice.
   return (token: string): TapReply => {
     const now = Date.now();
-    const user = readTapper.get(hashToken(token), now) as Tapper | undefined;
-    if (!user) throw new Refusal(SESSION_EXPIRED, 401);
-    if (user.banned) throw new Refusal(SUSPENDED, 403);
-    const needed = xpForLevel(config.XP_PER_LEVEL, user.level);
-    if (user.xp >= needed) throw new Refusal('⚡ Level full! Watch ads to increase mining power', 409);
-    const energy = currentEnergy(config, user, now);
-    if (energy.current <= 0) throw new Refusal('⚡ Out of energy!', 429);
-    const xp = Math.min(needed, user.xp + config.XP_PER_TAP);
-    spend.run(energy.current - 1, energy.at, xp, user.id);
-    const reward = toCents(config.TAP_REWARD + config.TAP_REWARD_PER_LEVEL * (Math.max(1, user.level) - 1));
-    ledger.accrue(user.id, 'zvm', reward, 'tap', now - (now % TAP_PERIOD_MS));
-    return {
-      success: true,
-      zvm: fromCents(user.zvm + reward),
-      energy: { current: energy.current - 1, max: energy.max },
-      level: user.level,
-      xp,
-      leveledUp: xp >= needed,
-    };
+    const tap = tapOf(config, readTapper.get(hashToken(token), now) as Tapper | undefined, now);
+    spend.run(tap.energy, tap.energyAt, tap.xp, tap.userId);
+    ledger.accrue(tap.userId, 'zvm', tap.reward, 'tap', tap.period);
+    return tap.reply;
   };
 }
 

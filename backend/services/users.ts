@@ -1,6 +1,6 @@
-import { randomInt } from 'node:crypto';
 import type { Config } from '../config.ts';
-import type { Db } from '../db/index.ts';
+import type { Db, Store } from '../db/index.ts';
+import { referralCount } from '../db/users.ts';
 import { fromCents } from './ledger.ts';
 
 export interface UserRow {
@@ -43,9 +43,9 @@ export function currentEnergy(config: Config, user: Pick<UserRow, 'energy' | 'en
 }
 
 /** The user record the client receives (`user` of the sign-in replies and `/auth/me`). */
-export function userJson(db: Db, config: Config, user: UserRow, now = Date.now()) {
+export async function userJson(store: Store, config: Config, user: UserRow, now = Date.now()) {
   const { current, max } = currentEnergy(config, user, now);
-  const referrals = db.prepare('SELECT COUNT(*) FROM users WHERE referred_by = ?').pluck().get(user.id) as number;
+  const referrals = await referralCount(store, user.id);
   return {
     id: user.id,
     username: user.username,
@@ -60,18 +60,6 @@ export function userJson(db: Db, config: Config, user: UserRow, now = Date.now()
     referralCode: user.referral_code,
     referrals,
   };
-}
-
-const CODE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-
-/** A fresh referral code: 8 characters A–Z 0–9, unused so far. */
-export function newReferralCode(db: Db): string {
-  const taken = db.prepare('SELECT 1 FROM users WHERE referral_code = ?').pluck();
-  for (;;) {
-    let code = '';
-    for (let i = 0; i < 8; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)];
-    if (!taken.get(code)) return code;
-  }
 }
 
 export const findUser = (db: Db, id: number) =>

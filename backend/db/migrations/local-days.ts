@@ -9,5 +9,9 @@ export const localDays: Migration[] = [
       ALTER TABLE users ADD COLUMN day_start INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE users ADD COLUMN day_zone TEXT NOT NULL DEFAULT 'UTC';
     `,
+    postgres: `
+      ALTER TABLE users ADD COLUMN day_start BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN day_zone TEXT NOT NULL DEFAULT 'UTC';
+    `,
   },
 ];

@@ -12,6 +12,12 @@ export const referrals: Migration[] = [
         created_at INTEGER NOT NULL
       );
     `,
+    postgres: `
+      CREATE TABLE referred_identities (
+        identity_hash TEXT PRIMARY KEY,
+        created_at BIGINT NOT NULL
+      );
+    `,
   },
   {
     // The inviter's share is owed on what the invited users mined; a deleted invited user's mined total stays
@@ -24,6 +30,16 @@ export const referrals: Migration[] = [
         BEGIN
           UPDATE users SET departed_invitees_mined = departed_invitees_mined + OLD.mined WHERE id = OLD.referred_by;
         END;
+    `,
+    postgres: `
+      ALTER TABLE users ADD COLUMN departed_invitees_mined BIGINT NOT NULL DEFAULT 0;
+      CREATE FUNCTION users_invitee_departed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE users SET departed_invitees_mined = departed_invitees_mined + OLD.mined WHERE id = OLD.referred_by;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER users_invitee_departed AFTER DELETE ON users
+        FOR EACH ROW WHEN (OLD.referred_by IS NOT NULL AND OLD.mined <> 0) EXECUTE FUNCTION users_invitee_departed();
     `,
   },
 ];

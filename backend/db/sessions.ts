@@ -1,0 +1,34 @@
+import { randomBytes } from 'node:crypto';
+import { hashToken } from '../services/sessions.ts';
+import type { UserRow } from '../services/users.ts';
+import type { Store } from './index.ts';
+
+/** Starts a session of `ttlMs`: a 256-bit random bearer token, of which only the hash is stored. */
+export async function createSession(db: Store, userId: number, ttlMs: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = Date.now();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttlMs })
+    .execute();
+  return token;
+}
+
+/** The user of a live session token, or undefined. */
+export const userForToken = (db: Store, token: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at', '>', Date.now())
+    .executeTakeFirst() as Promise<UserRow | undefined>;
+
+/** Ends every session of a user (password change, account deletion), except the one of `keepToken` when given. */
+export async function endSessions(db: Store, userId: number, keepToken?: string): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .$if(keepToken !== undefined, (q) => q.where('token_hash', '!=', hashToken(keepToken as string)))
+    .execute();
+}
