@@ -112,3 +112,15 @@ export async function countSince(db: Store, userId: number, kind: string, since:
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/** The time of a user's latest ledger row of one kind, or null without one. */
+export async function lastAt(db: Store, userId: number, kind: string, currency: Currency = 'zvm') {
+  const row = await db
+    .selectFrom('ledger')
+    .select((eb) => eb.fn.max('created_at').as('last'))
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('currency', '=', currency)
+    .executeTakeFirst();
+  return row?.last ?? null;
+}

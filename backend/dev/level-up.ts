@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { setXp } from '../db/level-up.ts';
+import { lockUserByName } from '../db/users.ts';
 import { Refusal } from '../services/ledger.ts';
 import { xpForLevel } from '../services/taps.ts';
 
@@ -20,14 +22,13 @@ export default async function devLevelUp(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const { db, config } = app;
-      const user = db.prepare('SELECT id, level FROM users WHERE username = ?').get(request.body.username) as
-        | { id: number; level: number }
-        | undefined;
-      if (!user) throw new Refusal('No such user', 404);
-      const xp = xpForLevel(config.XP_PER_LEVEL, user.level);
-      db.prepare('UPDATE users SET xp = ? WHERE id = ?').run(xp, user.id);
-      return { success: true, level: user.level, xp };
+      return app.store.transaction().execute(async (trx) => {
+        const user = await lockUserByName(trx, request.body.username);
+        if (!user) throw new Refusal('No such user', 404);
+        const xp = xpForLevel(app.config.XP_PER_LEVEL, user.level);
+        await setXp(trx, user.id, xp);
+        return { success: true, level: user.level, xp };
+      });
     },
   );
 }

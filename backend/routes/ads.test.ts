@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { build, signUp } from '../test-helper.ts';
+import { build, signUp, value } from '../test-helper.ts';
 
 type App = FastifyInstance;
 // The client posts these with the JSON content type and no body.
@@ -9,7 +10,7 @@ const post = (app: App, url: string, auth: Record<string, string>) =>
 const get = (app: App, url: string, auth: Record<string, string>) =>
   app.inject({ url: `/api${url}`, headers: auth }).then((r) => r.json());
 const ledgerRows = (app: App, userId: number, kind: string) =>
-  app.db.prepare('SELECT COUNT(*) FROM ledger WHERE user_id = ? AND kind = ?').pluck().get(userId, kind);
+  value(app, sql`SELECT COUNT(*) FROM ledger WHERE user_id = ${userId} AND kind = ${kind}`);
 
 describe('rewarded video ads', async () => {
   const app = await build({ AD_COOLDOWN_SEC: 0 });
@@ -25,7 +26,7 @@ describe('rewarded video ads', async () => {
     const refused = await post(app, '/admob/complete', u.auth);
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ success: false, error: 'Daily limit reached (10/10)' });
-    expect(ledgerRows(app, u.user.id, 'admob')).toBe(10);
+    expect(await ledgerRows(app, u.user.id, 'admob')).toBe(10);
     expect(await get(app, '/admob/status', u.auth)).toMatchObject({ canWatch: false, remaining: 0, watched: 10 });
   });
 
@@ -33,7 +34,7 @@ describe('rewarded video ads', async () => {
     const u = await signUp(app);
     const replies = await Promise.all(Array.from({ length: 25 }, () => post(app, '/admob/complete', u.auth)));
     expect(replies.filter((r) => r.json().success)).toHaveLength(10);
-    expect(ledgerRows(app, u.user.id, 'admob')).toBe(10);
+    expect(await ledgerRows(app, u.user.id, 'admob')).toBe(10);
   });
 
   it('refuses a claim inside the cooldown and reports the minutes left', async () => {
@@ -53,7 +54,7 @@ describe('rewarded video ads', async () => {
   it("turns the day over at the user's local midnight", async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const u = await signUp(app);
-    app.db.prepare("UPDATE users SET timezone = 'Asia/Tokyo' WHERE id = ?").run(u.user.id);
+    await sql`UPDATE users SET timezone = 'Asia/Tokyo' WHERE id = ${u.user.id}`.execute(app.store);
     vi.setSystemTime(new Date('2026-03-01T14:50:00Z')); // 23:50 in Tokyo
     for (let i = 0; i < 10; i++) await post(app, '/admob/complete', u.auth);
     expect((await get(app, '/admob/status', u.auth)).remaining).toBe(0);
@@ -81,8 +82,8 @@ describe('rewarded interstitials', async () => {
       post(app, '/rewardedInterstitial/complete', u.auth),
     ]);
     expect(both.map((r) => r.json().success).sort()).toEqual([false, true]);
-    const views = app.db.prepare('SELECT COUNT(*) FROM rewarded_interstitial_views WHERE user_id = ?').pluck();
-    expect(views.get(u.user.id)).toBe(1);
+    const views = await value(app, sql`SELECT COUNT(*) FROM rewarded_interstitial_views WHERE user_id = ${u.user.id}`);
+    expect(views).toBe(1);
     expect(await get(app, '/rewardedInterstitial/status', u.auth)).toMatchObject({ canWatch: false, waitSec: 120 });
     vi.setSystemTime(start + 120_000);
     expect((await get(app, '/rewardedInterstitial/status', u.auth)).canWatch).toBe(true);

@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { build, signUp } from '../test-helper.ts';
+import { build, signUp, value } from '../test-helper.ts';
 
 type App = Awaited<ReturnType<typeof build>>;
 type Auth = Record<string, string>;
@@ -68,7 +69,7 @@ describe('video watch task', async () => {
     }
     expect(await complete(app, u.auth)).toEqual({ success: false, error: 'Watch the whole video before claiming' });
     expect(await status(app, u.auth)).toMatchObject({ watched: 0 });
-    expect(app.db.prepare('SELECT zvm FROM users WHERE id = ?').pluck().get(u.user.id)).toBe(0);
+    expect(await value(app, sql`SELECT zvm FROM users WHERE id = ${u.user.id}`)).toBe(0);
   });
 
   it('pays one watch for one allowed watch, even when claimed twice at once', async () => {

@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import type { Store } from '../db/index.ts';
+import * as ledger from '../db/ledger.ts';
+import { findUser, lockUser } from '../db/users.ts';
+import { allowWatch, completeWatch, ripeWatch } from '../db/video-watches.ts';
 import { fromCents, Refusal, toCents } from '../services/ledger.ts';
 import { limitDayStart } from '../services/local-day.ts';
-import { findUser, type UserRow } from '../services/users.ts';
+import type { UserRow } from '../services/users.ts';
 
 /** Ledger kind of a paid video watch. */
 export const VIDEO_KIND = 'video';
@@ -15,55 +19,46 @@ const OPEN_WATCHES_KEPT = 5;
  * countdown) and not longer ago than `VIDEO_WATCH_TTL_SEC`.
  */
 export default async function videoRoutes(app: FastifyInstance) {
-  const { db, config, ledger } = app;
+  const { store, config } = app;
 
-  const me = (id: number) => findUser(db, id) as UserRow;
-  const counts = (user: UserRow, now: number) => {
-    const watched = ledger.countSince(user.id, VIDEO_KIND, limitDayStart(user, now));
+  const counts = async (db: Store, user: UserRow, now: number) => {
+    const watched = await ledger.countSince(db, user.id, VIDEO_KIND, limitDayStart(user, now));
     return { watched, remaining: Math.max(0, config.VIDEO_DAILY_LIMIT - watched) };
   };
 
-  const allowWatch = db.prepare('INSERT INTO video_watches (user_id, started_at) VALUES (?, ?)');
-  const pruneWatches = db.prepare(
-    `DELETE FROM video_watches WHERE user_id = ? AND completed_at IS NULL AND (started_at < ? OR id NOT IN (
-       SELECT id FROM video_watches WHERE user_id = ? AND completed_at IS NULL ORDER BY id DESC LIMIT ?))`,
-  );
-  const ripeWatch = db.prepare(
-    `SELECT id FROM video_watches WHERE user_id = ? AND completed_at IS NULL AND started_at BETWEEN ? AND ?
-     ORDER BY started_at DESC LIMIT 1`,
-  );
-  const completeWatch = db.prepare('UPDATE video_watches SET completed_at = ? WHERE id = ?');
-  const dropOpenWatches = db.prepare('DELETE FROM video_watches WHERE user_id = ? AND completed_at IS NULL');
+  const status = (userId: number) =>
+    store.transaction().execute(async (trx) => {
+      const user = (await lockUser(trx, userId)) as UserRow;
+      const now = Date.now();
+      const { watched, remaining } = await counts(trx, user, now);
+      const canWatch = remaining > 0;
+      if (canWatch) await allowWatch(trx, userId, now, now - config.VIDEO_WATCH_TTL_SEC * 1000, OPEN_WATCHES_KEPT);
+      return { success: true, canWatch, watched, remaining, limit: config.VIDEO_DAILY_LIMIT };
+    });
 
-  const status = db.transaction((userId: number) => {
-    const now = Date.now();
-    const { watched, remaining } = counts(me(userId), now);
-    const canWatch = remaining > 0;
-    if (canWatch) {
-      allowWatch.run(userId, now);
-      pruneWatches.run(userId, now - config.VIDEO_WATCH_TTL_SEC * 1000, userId, OPEN_WATCHES_KEPT);
-    }
-    return { success: true, canWatch, watched, remaining, limit: config.VIDEO_DAILY_LIMIT };
-  });
-
-  // The limit check, the watch check and the credit are one transaction, so concurrent claims cannot share a watch.
-  const complete = db.transaction((userId: number) => {
-    const now = Date.now();
-    const limit = config.VIDEO_DAILY_LIMIT;
-    if (counts(me(userId), now).remaining <= 0)
-      throw new Refusal(`Daily video limit reached (${limit}/${limit}). Come back tomorrow!`, 409);
-    const watch = ripeWatch.get(
-      userId,
-      now - config.VIDEO_WATCH_TTL_SEC * 1000,
-      now - config.VIDEO_MIN_WATCH_SEC * 1000,
-    ) as { id: number } | undefined;
-    if (!watch) throw new Refusal('Watch the whole video before claiming', 409);
-    completeWatch.run(now, watch.id);
-    dropOpenWatches.run(userId);
-    ledger.post(userId, 'zvm', toCents(config.VIDEO_REWARD), VIDEO_KIND, String(watch.id));
-    const user = me(userId);
-    return { success: true, zvm: fromCents(user.zvm), reward: config.VIDEO_REWARD, ...counts(user, now) };
-  });
+  // The limit check, the watch check and the credit are one transaction holding the user's row, so concurrent
+  // claims cannot share a watch or pass the limit together.
+  const complete = (userId: number) =>
+    store.transaction().execute(async (trx) => {
+      const locked = (await lockUser(trx, userId)) as UserRow;
+      // The time is read once the user's row is held, so it is never older than a change made while waiting for it.
+      const now = Date.now();
+      const limit = config.VIDEO_DAILY_LIMIT;
+      if ((await counts(trx, locked, now)).remaining <= 0)
+        throw new Refusal(`Daily video limit reached (${limit}/${limit}). Come back tomorrow!`, 409);
+      const from = now - config.VIDEO_WATCH_TTL_SEC * 1000;
+      const watch = await ripeWatch(trx, userId, from, now - config.VIDEO_MIN_WATCH_SEC * 1000);
+      if (!watch) throw new Refusal('Watch the whole video before claiming', 409);
+      await completeWatch(trx, userId, watch.id, now);
+      await ledger.post(trx, userId, 'zvm', toCents(config.VIDEO_REWARD), VIDEO_KIND, String(watch.id));
+      const user = (await findUser(trx, userId)) as UserRow;
+      return {
+        success: true,
+        zvm: fromCents(user.zvm),
+        reward: config.VIDEO_REWARD,
+        ...(await counts(trx, user, now)),
+      };
+    });
 
   app.get('/video/status', { preHandler: app.authenticate }, async (request) => status(request.user.id));
   app.post('/video/complete', { preHandler: app.authenticate }, async (request) => complete(request.user.id));

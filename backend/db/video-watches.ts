@@ -1,0 +1,46 @@
+import type { Store } from './index.ts';
+
+/** Records a watch allowed at `now`, and drops the user's open watches older than `since` or beyond the `kept` newest. */
+export async function allowWatch(db: Store, userId: number, now: number, since: number, kept: number): Promise<void> {
+  await db.insertInto('video_watches').values({ user_id: userId, started_at: now }).execute();
+  await db
+    .deleteFrom('video_watches')
+    .where('user_id', '=', userId)
+    .where('completed_at', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb('started_at', '<', since),
+        eb(
+          'id',
+          'not in',
+          eb
+            .selectFrom('video_watches')
+            .select('id')
+            .where('user_id', '=', userId)
+            .where('completed_at', 'is', null)
+            .orderBy('id', 'desc')
+            .limit(kept),
+        ),
+      ]),
+    )
+    .execute();
+}
+
+/** The newest open watch of a user that started between `from` and `to`, or undefined. */
+export const ripeWatch = (db: Store, userId: number, from: number, to: number) =>
+  db
+    .selectFrom('video_watches')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('completed_at', 'is', null)
+    .where('started_at', '>=', from)
+    .where('started_at', '<=', to)
+    .orderBy('started_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+
+/** Marks a watch paid and drops the user's other open watches. */
+export async function completeWatch(db: Store, userId: number, watchId: number, now: number): Promise<void> {
+  await db.updateTable('video_watches').set({ completed_at: now }).where('id', '=', watchId).execute();
+  await db.deleteFrom('video_watches').where('user_id', '=', userId).where('completed_at', 'is', null).execute();
+}
