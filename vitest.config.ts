@@ -2,9 +2,11 @@ import { defineConfig } from 'vitest/config';
 
 const BACKEND = ['backend/**/*.test.ts', 'dev/**/*.test.ts'];
 
-// Backend tests that do not run on PostgreSQL: the SQLite group commit and the taps' writer thread exist only there,
+// Backend tests left out of the PostgreSQL run: the SQLite group commit and the taps' writer thread exist only there,
 // and the modules listed after them still run their statements on the SQLite connection itself.
-const SQLITE_ONLY = [
+const NOT_IN_POSTGRES_RUN = [
+  // Always on PostgreSQL (several processes share one database): run once, in the SQLite project's turn.
+  'backend/processes.test.ts',
   'backend/services/group-commit.test.ts',
   'backend/services/taps.test.ts',
   'backend/services/mail.test.ts',
@@ -44,7 +46,7 @@ export default defineConfig({
         test: {
           name: 'backend-postgres',
           include: BACKEND,
-          exclude: SQLITE_ONLY,
+          exclude: NOT_IN_POSTGRES_RUN,
           environment: 'node',
           globalSetup: ['backend/test-services-setup.ts'],
           env: { TEST_ENGINE: 'postgres' },
