@@ -44,6 +44,7 @@ export interface Tables {
   };
   migrations: { id: string; applied_at: number };
   referred_identities: { identity_hash: string; created_at: number };
+  spin_draws: { user_id: number; prize: number; drawn_at: number };
   spin_ads: { id: Generated<number>; user_id: number; granted_at: number; watched_at: number | null };
   otp_codes: {
     id: Generated<number>;

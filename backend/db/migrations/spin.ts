@@ -34,5 +34,12 @@ export const spin: Migration[] = [
         drawn_at INTEGER NOT NULL
       );
     `,
+    postgres: `
+      CREATE TABLE spin_draws (
+        user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        prize DOUBLE PRECISION NOT NULL,
+        drawn_at BIGINT NOT NULL
+      );
+    `,
   },
 ];
