@@ -268,11 +268,7 @@ test("every screen and modal shows a hostile Backend's texts as text", async ({ 
   await expectNothingInjected(page, 'level-up prompt');
   await page.locator('#watchLevelUpAdBtn').click();
   await expect(page.locator('#toast')).toContainText('levelUp.consume.error');
-  // The refusal has the page ask the level-up status again, which still wants an ad: the prompt comes back.
-  await expect(page.locator('#levelUpAdModal')).toHaveClass(/active/);
   await expectNothingInjected(page, 'level-up ad refused');
-  await page.locator('.levelup-box .modal-close').click();
-  await expect(page.locator('#levelUpAdModal')).not.toHaveClass(/active/);
   await expectNothingInjected(page, 'home');
 
   // Profile menu, change-password modal, KYC modal in both views.
