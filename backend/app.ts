@@ -4,7 +4,7 @@ import type { Config } from './config.ts';
 import { type Storage, sqliteUnavailable } from './db/index.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerErrors } from './plugins/errors.ts';
-import { createMetrics, registerRequestMetrics } from './plugins/metrics.ts';
+import { createMetrics, registerRequestMetrics, watchPool } from './plugins/metrics.ts';
 import { registerSecurityHeaders } from './plugins/security-headers.ts';
 import accountRoutes from './routes/accounts.ts';
 import adminRoutes from './routes/admin.ts';
@@ -95,6 +95,7 @@ export async function buildApp({ config, storage, logger = false, onRoute }: Bui
   const metrics = config.METRICS_PORT ? createMetrics() : null;
   app.decorate('metrics', metrics);
   if (metrics) registerRequestMetrics(app, metrics);
+  if (metrics && storage.pool) watchPool(metrics, storage.pool);
   // Added before the routes, so it runs after theirs: a route's own clean-up may still talk to Redis.
   app.addHook('onClose', async () => {
     await redis?.quit();

@@ -10,7 +10,7 @@ import { serveMetrics } from './plugins/metrics.ts';
  * SIGINT. The processes share nothing but the database and Redis, so both must be set.
  */
 export async function runPrimary(config: Config, env: Record<string, string>): Promise<void> {
-  const missing = ['DATABASE_URL', 'REDIS_URL'].filter((name) => !process.env[name]);
+  const missing = (['DATABASE_URL', 'REDIS_URL'] as const).filter((name) => !config[name]);
   if (missing.length) {
     throw new Error(
       `WORKERS=${config.WORKERS} needs ${missing.join(' and ')}: several processes share the database and Redis, never an SQLite file`,

@@ -91,7 +91,6 @@ it('three processes on one database and Redis serve 500 users, agree on the onli
     NODE_ENV: 'development',
     LOG_LEVEL: 'warn',
     DATABASE_URL: databaseUrl.href,
-    DB_PATH: join(dir, 'shared.sqlite'),
     DIST_DIR: dir,
     REDIS_URL: testRedisUrl(),
     REDIS_KEY_PREFIX: `${database}:`,
@@ -133,6 +132,11 @@ it('three processes on one database and Redis serve 500 users, agree on the onli
       };
     }),
   );
+  const db = new pg.Client({ connectionString: databaseUrl.href });
+  await db.connect();
+  const registered = await db.query('SELECT COUNT(*)::int AS n FROM users');
+  await db.end();
+  expect(registered.rows[0].n).toBe(USERS);
   const watchers = await Promise.all(backends.map((backend) => counterSocket(backend.url)));
   const online = USERS + watchers.length;
   await Promise.all(watchers.map((watcher) => watcher.reaches(online)));

@@ -38,6 +38,8 @@ export interface Storage {
   store: Store;
   /** The SQLite connection the store runs on; null on PostgreSQL. */
   sqlite: Db | null;
+  /** The PostgreSQL connection pool (its figures are metrics); null on SQLite. */
+  pool: pg.Pool | null;
   close(): Promise<void>;
 }
 
@@ -49,7 +51,7 @@ export async function openStorage({ url, path, poolSize = 10 }: { url?: string; 
   if (url) return openPostgres(url, poolSize);
   const sqlite = openDatabase(path);
   const store = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
-  return { engine: 'sqlite', store, sqlite, close: () => store.destroy() } satisfies Storage as Storage;
+  return { engine: 'sqlite', store, sqlite, pool: null, close: () => store.destroy() } satisfies Storage as Storage;
 }
 
 /** Whether `store` runs on PostgreSQL (where a transaction locks the rows it reads to change). */
@@ -73,7 +75,7 @@ async function openPostgres(url: string, poolSize: number): Promise<Storage> {
     await store.destroy();
     throw err;
   }
-  return { engine: 'postgres', store, sqlite: null, close: () => store.destroy() };
+  return { engine: 'postgres', store, sqlite: null, pool, close: () => store.destroy() };
 }
 
 /**
