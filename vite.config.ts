@@ -1,5 +1,32 @@
-import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+
+/** Writes a Brotli (.br) and a gzip (.gz) copy beside every text file of the build, for the host to send as they are. */
+function precompress(): Plugin {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: 'precompress',
+    apply: 'build',
+    writeBundle(options) {
+      if (!options.dir) return;
+      for (const path of walk(options.dir)) {
+        if (!COMPRESSIBLE.test(path)) continue;
+        const bytes = readFileSync(path);
+        if (bytes.length < 1024) continue;
+        writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+        writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+      }
+    },
+  };
+}
 
 // The client's build and the Backend read the same administrator names.
 if (process.env.ADMIN_USERNAMES && !process.env.VITE_ADMIN_USERNAMES) {
@@ -13,6 +40,7 @@ process.env.VITE_MONETAG_ZONE_ID ||= 'PASTE_MONETAG_ZONE_ID';
 // The page lives in public/; its static files (manifest, service worker) in public/public/.
 export default defineConfig({
   root: resolve(import.meta.dirname, 'public'),
+  plugins: [precompress()],
   envDir: import.meta.dirname,
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),

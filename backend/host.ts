@@ -1,5 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { constants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isDev } from './config.ts';
@@ -57,7 +59,27 @@ export async function registerHost(app: FastifyInstance): Promise<void> {
       ? reply.code(503).type('text/plain').send('The client is not built yet: run "npm run build".')
       : reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
 
-  await app.register(fastifyStatic, { root: dist, prefix: '/', index: false, wildcard: true });
+  // Pages (rewritten per request) are compressed as they go out, at a Brotli quality that costs a page a millisecond
+  // or two; the build's scripts and style sheets come compressed from the build (.br, .gz beside each file).
+  // Request bodies are never inflated: nothing here accepts compressed uploads.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    globalDecompression: false,
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    preCompressed: true,
+    // A file sent as its compressed copy: the same address answers in more than one encoding, and caches between
+    // must keep them apart (files compressed on the way out get the header from the compression itself).
+    setHeaders: (res, path) => {
+      if (/\.(br|gz)$/.test(path)) res.setHeader('Vary', 'Accept-Encoding');
+    },
+  });
 
   app.route({
     method: 'GET',

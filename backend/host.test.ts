@@ -1,0 +1,44 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { registerHost } from './host.ts';
+import { build } from './test-helper.ts';
+
+const script = `console.log(${JSON.stringify('x'.repeat(4000))});\n`;
+const page = `<!doctype html><html><head><script src="https://telegram.org/js/telegram-web-app.js"></script></head><body>${'<p>Zorvane</p>'.repeat(200)}</body></html>`;
+
+describe('the host sends compressed responses', () => {
+  let app: Awaited<ReturnType<typeof build>>;
+
+  beforeAll(async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'zv-host-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), page);
+    writeFileSync(join(dist, 'assets', 'app.js'), script);
+    writeFileSync(join(dist, 'assets', 'app.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dist, 'assets', 'app.js.gz'), gzipSync(script));
+    app = await build({ DIST_DIR: dist });
+    await registerHost(app);
+  });
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString();
+
+  it.each([
+    ["the build's script, as its Brotli copy", '/assets/app.js', 'br, gzip', 'br'],
+    ["the build's script, as its gzip copy", '/assets/app.js', 'gzip', 'gzip'],
+    ["the build's script, plain where nothing else is accepted", '/assets/app.js', 'identity', undefined],
+    ['the page with its stand-ins, compressed on the way out', '/dev/native', 'br, gzip', 'br'],
+    ['the page, gzipped on the way out', '/', 'gzip', 'gzip'],
+  ])('%s', async (_case, url, accepted, encoding) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': accepted } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    if (encoding) expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+    const text = decode(encoding, res.rawPayload);
+    if (url.startsWith('/assets')) expect(text).toBe(script);
+    else expect(text).toContain('<p>Zorvane</p>');
+  });
+});
