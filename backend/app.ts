@@ -5,6 +5,7 @@ import { type Storage, sqliteUnavailable } from './db/index.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerErrors } from './plugins/errors.ts';
 import { createMetrics, registerRequestMetrics, watchPool } from './plugins/metrics.ts';
+import { registerRateLimits } from './plugins/rate-limits.ts';
 import { registerSecurityHeaders } from './plugins/security-headers.ts';
 import accountRoutes from './routes/accounts.ts';
 import adminRoutes from './routes/admin.ts';
@@ -74,10 +75,18 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
   });
 }
 
+/** Fastify's `trustProxy` from the setting: a hop count, or the proxies' addresses; none when unset. */
+function trustedProxies(setting: string): FastifyServerOptions['trustProxy'] {
+  if (!setting) return false;
+  if (/^\d+$/.test(setting)) return Number(setting) as unknown as FastifyServerOptions['trustProxy'];
+  return setting.split(',').map((address) => address.trim());
+}
+
 /** Builds the Backend: decorators, then the API routes. The host (main.ts) adds static files and dev stand-ins. */
 export async function buildApp({ config, storage, logger = false, onRoute }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
+    trustProxy: trustedProxies(config.TRUST_PROXY),
     bodyLimit: 12 * 1024 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
@@ -104,6 +113,7 @@ export async function buildApp({ config, storage, logger = false, onRoute }: Bui
   acceptEmptyJsonBodies(app);
   registerSecurityHeaders(app);
   registerAuth(app);
+  await registerRateLimits(app);
   await app.register(websocket);
   // The host serves the WebSocket at `/`; the feature that owns the socket sets `onConnect`.
   app.decorate('sockets', { onConnect: null });

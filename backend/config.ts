@@ -56,6 +56,20 @@ export const SETTINGS = {
   REFERRAL_BONUS: n(500, "points a new user gets for registering with an existing user's code"),
   REFERRAL_INVITER_BONUS: n(500, 'points the inviter gets for each user registered with their code'),
 
+  // Rate limits of what a client can do without a session (429 beyond them)
+  SIGNUP_LIMIT_PER_CLIENT: n(1000, 'accounts one client address may create per hour'),
+  SIGNUP_LIMIT_TOTAL: n(10_000, 'accounts all clients together may create per hour'),
+  ATTEMPT_LIMIT_PER_CLIENT: n(
+    500,
+    'sign-ins, code requests and checks and biometric challenges one client address may make per window',
+  ),
+  ATTEMPT_LIMIT_TOTAL: n(20_000, 'the same by all clients together per window'),
+  ATTEMPT_LIMIT_WINDOW_SEC: n(600, 'window of the two limits above'),
+  TRUST_PROXY: s(
+    '',
+    'reverse proxies whose X-Forwarded-For names the client (a hop count or comma-separated addresses; unset: none, the limits count the connecting address)',
+  ),
+
   // Accounts: e-mailed codes, mail, WebAuthn
   OTP_TTL_MIN: n(10, 'lifetime of an e-mailed six-digit code'),
   OTP_MAX_ATTEMPTS: n(5, 'wrong entries that void an e-mailed code'),

@@ -34,11 +34,11 @@ export function buildClient(outDir, extraEnv = {}, baseEnv = process.env) {
 }
 
 /**
- * Builds the client for the dev host and starts the host. Every tapping user gets a large energy pool and a level
- * bar that never fills, so a long run of taps measures the tap path alone. `files` (name to text) are written beside
- * the build and served by the same host.
+ * Builds the client for the dev host and starts the host (with `settings` added to its environment). Every tapping
+ * user gets a large energy pool and a level bar that never fills, so a long run of taps measures the tap path alone.
+ * `files` (name to text) are written beside the build and served by the same host.
  */
-export async function startBenchHost({ files = {} } = {}) {
+export async function startBenchHost({ files = {}, settings = {} } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zv-bench-client-'));
   const distDir = join(dataDir, 'dist');
   buildClient(distDir, devBuildEnv());
@@ -59,6 +59,7 @@ export async function startBenchHost({ files = {} } = {}) {
       ADMIN_KEY: 'bench-admin-key',
       ENERGY_MAX_BASE: '100000',
       XP_PER_LEVEL: '1000000000',
+      ...settings,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

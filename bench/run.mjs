@@ -5,11 +5,12 @@
 //   BENCH_SCALE_SECONDS (5, over BENCH_SCALE_ROUNDS, 3, turns) and BENCH_BIG_USERS (1,000,000) at scale,
 //   BENCH_FEEL_SECONDS (20 per run), BENCH_FEEL_CPU (1,4), BENCH_FEEL_RATES (10,20) for the tap's feel,
 //   BENCH_STARTUP_SLOW_LOADS (7) for the start-up at 4x CPU,
-//   BENCH_ONLY=tap,feel,weight,startup,lighthouse,backend,scale to run some of them;
+//   BENCH_ONLY=tap,feel,weight,startup,lighthouse,backend,flood,scale to run some of them;
 //   BENCH_QUICK=1 shortens the feel and start-up runs (5 s per run, 3 loads) for a quick look while changing code.
 import { backendLoad } from './backend-load.mjs';
 import { clientTap } from './client-tap.mjs';
 import { lighthouseScores } from './lighthouse.mjs';
+import { loginFlood } from './login-flood.mjs';
 import { pageWeight } from './page-weight.mjs';
 import { scaleLoad } from './scale-load.mjs';
 import { startup } from './startup.mjs';
@@ -30,6 +31,7 @@ const steps = [
         crowdSeconds: Number(process.env.BENCH_CROWD_SECONDS ?? 30),
       }),
   ],
+  ['flood', 'Page files during a flood of wrong passwords', () => loginFlood()],
   ['scale', 'Backend at scale: processes, engines, second writer, big database', () => scaleLoad()],
 ];
 

@@ -101,7 +101,7 @@ export default async function authRoutes(app: FastifyInstance) {
       return { user: (await users.findUser(trx, id)) as UserRow, bonus };
     });
 
-  app.post('/auth/register', { schema: registerSchema }, async (request, reply) => {
+  app.post('/auth/register', { schema: registerSchema, preHandler: app.limits.signUp }, async (request, reply) => {
     const body = request.body as Record<string, string>;
     const name = body.name.trim();
     const surname = body.surname.trim();
@@ -137,7 +137,7 @@ export default async function authRoutes(app: FastifyInstance) {
     });
   });
 
-  app.post('/auth/login', { schema: loginSchema }, async (request) => {
+  app.post('/auth/login', { schema: loginSchema, preHandler: app.limits.attempt }, async (request) => {
     const { username, password } = request.body as { username: string; password: string };
     const user = await users.findByLogin(store, username.trim(), username.trim().toLowerCase());
     // The hash is checked even for an unknown name, so the reply time does not tell which names exist.
@@ -152,7 +152,7 @@ export default async function authRoutes(app: FastifyInstance) {
     user: await userJson(store, config, request.user),
   }));
 
-  app.post('/auth/telegram', { schema: telegramSchema }, async (request) => {
+  app.post('/auth/telegram', { schema: telegramSchema, preHandler: app.limits.attempt }, async (request, reply) => {
     const body = request.body as { initData: string; startParam?: string | null; timezone?: string };
     const launch = verifyInitData(body.initData, config.TELEGRAM_BOT_TOKEN, config.TELEGRAM_AUTH_MAX_AGE_SEC);
     if ('error' in launch) throw new Refusal(launch.error, 401);
@@ -162,6 +162,7 @@ export default async function authRoutes(app: FastifyInstance) {
     if (user) {
       await changeTimeZone(store, user, timezone, Date.now());
     } else {
+      await app.limits.signUp(request, reply);
       const fields = {
         username: await uniqueUsername(app, launch.user.username ?? `tg${telegramId}`),
         telegram_id: telegramId,

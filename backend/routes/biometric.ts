@@ -146,63 +146,67 @@ export default async function biometricRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post('/auth/biometric/auth-challenge', async (request) => {
+  app.post('/auth/biometric/auth-challenge', { preHandler: app.limits.attempt }, async (request) => {
     const options = await generateAuthenticationOptions({ rpID: rpId(request), userVerification: 'required' });
     await storeChallenge(options.challenge, 'auth', null);
     return { success: true, ...options };
   });
 
-  app.post('/auth/biometric/auth-verify', { schema: authVerifySchema }, async (request) => {
-    const body = request.body as {
-      id: string;
-      rawId: string;
-      type: 'public-key';
-      response: { authenticatorData: string; clientDataJSON: string; signature: string; userHandle?: string | null };
-    };
-    const stored = await webauthn.findCredential(store, body.rawId);
-    if (!stored) throw new Refusal('Unknown credential — set up biometric login again', 404);
-    const user = (await findUser(store, stored.user_id)) as UserRow & { webauthn_handle: string | null };
-    const handle = body.response.userHandle;
-    if (handle && handle !== user.webauthn_handle) throw new Refusal('Biometric login failed', 401);
-    const challenge = await consumeChallenge(body.response.clientDataJSON, 'auth', null);
-    let verification: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
-    try {
-      verification = await verifyAuthenticationResponse({
-        response: {
-          ...body,
-          response: { ...body.response, userHandle: handle ?? undefined },
-          clientExtensionResults: {},
-        },
-        expectedChallenge: challenge,
-        expectedOrigin: origins(request),
-        expectedRPID: rpId(request),
-        credential: {
-          id: stored.id,
-          publicKey: new Uint8Array(stored.public_key),
-          counter: stored.counter,
-          transports: JSON.parse(stored.transports),
-        },
-        requireUserVerification: true,
+  app.post(
+    '/auth/biometric/auth-verify',
+    { schema: authVerifySchema, preHandler: app.limits.attempt },
+    async (request) => {
+      const body = request.body as {
+        id: string;
+        rawId: string;
+        type: 'public-key';
+        response: { authenticatorData: string; clientDataJSON: string; signature: string; userHandle?: string | null };
+      };
+      const stored = await webauthn.findCredential(store, body.rawId);
+      if (!stored) throw new Refusal('Unknown credential — set up biometric login again', 404);
+      const user = (await findUser(store, stored.user_id)) as UserRow & { webauthn_handle: string | null };
+      const handle = body.response.userHandle;
+      if (handle && handle !== user.webauthn_handle) throw new Refusal('Biometric login failed', 401);
+      const challenge = await consumeChallenge(body.response.clientDataJSON, 'auth', null);
+      let verification: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
+      try {
+        verification = await verifyAuthenticationResponse({
+          response: {
+            ...body,
+            response: { ...body.response, userHandle: handle ?? undefined },
+            clientExtensionResults: {},
+          },
+          expectedChallenge: challenge,
+          expectedOrigin: origins(request),
+          expectedRPID: rpId(request),
+          credential: {
+            id: stored.id,
+            publicKey: new Uint8Array(stored.public_key),
+            counter: stored.counter,
+            transports: JSON.parse(stored.transports),
+          },
+          requireUserVerification: true,
+        });
+      } catch (err) {
+        request.log.info({ reason: (err as Error).message }, 'WebAuthn assertion refused');
+        throw new Refusal('Biometric login failed', 401);
+      }
+      if (!verification.verified) throw new Refusal('Biometric login failed', 401);
+      if (user.banned) throw new Refusal('Account suspended', 403);
+      const token = await store.transaction().execute(async (trx) => {
+        // Of two assertions racing with the same counter only one signs in.
+        const moved = await webauthn.advanceCounter(
+          trx,
+          stored.id,
+          stored.counter,
+          verification.authenticationInfo.newCounter,
+        );
+        return moved ? createSession(trx, user.id, config.SESSION_TTL_HOURS * 3_600_000) : null;
       });
-    } catch (err) {
-      request.log.info({ reason: (err as Error).message }, 'WebAuthn assertion refused');
-      throw new Refusal('Biometric login failed', 401);
-    }
-    if (!verification.verified) throw new Refusal('Biometric login failed', 401);
-    if (user.banned) throw new Refusal('Account suspended', 403);
-    const token = await store.transaction().execute(async (trx) => {
-      // Of two assertions racing with the same counter only one signs in.
-      const moved = await webauthn.advanceCounter(
-        trx,
-        stored.id,
-        stored.counter,
-        verification.authenticationInfo.newCounter,
-      );
-      return moved ? createSession(trx, user.id, config.SESSION_TTL_HOURS * 3_600_000) : null;
-    });
-    if (!token) throw new Refusal(STALE);
-    return { success: true, token, user: await userJson(store, config, user) };
-  });
+      if (!token) throw new Refusal(STALE);
+      return { success: true, token, user: await userJson(store, config, user) };
+    },
+  );
 
   app.post('/auth/biometric/remove', { preHandler: app.authenticate }, async (request) => {
     await webauthn.removeCredentials(store, request.user.id);

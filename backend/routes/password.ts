@@ -126,19 +126,23 @@ export default async function passwordRoutes(app: FastifyInstance) {
 
   // The reply is the same whether or not an account has this address, and the mail is sent after the reply is
   // decided, so neither the text nor the time of the answer tells which addresses exist.
-  app.post('/auth/reset-request', { schema: body({ email: text(254, 1) }) }, async (request) => {
-    const email = normEmail((request.body as { email: string }).email);
-    if (!email) throw new Refusal('Email required');
-    const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined;
-    const code = newCode();
-    issueCode('reset', email, user?.id ?? null, null, code);
-    if (user) {
-      sendCode(email, code, 'reset your password').catch((err) =>
-        request.log.error({ err: String(err) }, 'Reset mail failed'),
-      );
-    }
-    return { success: true, message: 'If the address is registered, an OTP is on its way' };
-  });
+  app.post(
+    '/auth/reset-request',
+    { schema: body({ email: text(254, 1) }), preHandler: app.limits.attempt },
+    async (request) => {
+      const email = normEmail((request.body as { email: string }).email);
+      if (!email) throw new Refusal('Email required');
+      const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined;
+      const code = newCode();
+      issueCode('reset', email, user?.id ?? null, null, code);
+      if (user) {
+        sendCode(email, code, 'reset your password').catch((err) =>
+          request.log.error({ err: String(err) }, 'Reset mail failed'),
+        );
+      }
+      return { success: true, message: 'If the address is registered, an OTP is on its way' };
+    },
+  );
 
   const verifyReset = db.transaction((email: string, code: string) => {
     const row = openResetCode.get(email) as CodeRow | undefined;
@@ -147,11 +151,15 @@ export default async function passwordRoutes(app: FastifyInstance) {
     return outcome;
   });
 
-  app.post('/auth/reset-verify', { schema: body({ email: text(254), otp: text(6) }) }, async (request) => {
-    const { email, otp } = request.body as { email: string; otp: string };
-    refuseUnlessOk(verifyReset(normEmail(email), otp.trim()));
-    return { success: true };
-  });
+  app.post(
+    '/auth/reset-verify',
+    { schema: body({ email: text(254), otp: text(6) }), preHandler: app.limits.attempt },
+    async (request) => {
+      const { email, otp } = request.body as { email: string; otp: string };
+      refuseUnlessOk(verifyReset(normEmail(email), otp.trim()));
+      return { success: true };
+    },
+  );
 
   const confirmReset = db.transaction((email: string, code: string, passwordHash: string) => {
     const row = openResetCode.get(email) as CodeRow | undefined;
@@ -166,7 +174,7 @@ export default async function passwordRoutes(app: FastifyInstance) {
 
   app.post(
     '/auth/reset-confirm',
-    { schema: body({ email: text(254), otp: text(6), newPassword: text(200) }) },
+    { schema: body({ email: text(254), otp: text(6), newPassword: text(200) }), preHandler: app.limits.attempt },
     async (request) => {
       const { email, otp, newPassword } = request.body as { email: string; otp: string; newPassword: string };
       if (newPassword.length < MIN_PASSWORD) throw new Refusal('Password must be 6+ characters');
@@ -215,7 +223,7 @@ export default async function passwordRoutes(app: FastifyInstance) {
 
   app.post(
     '/auth/verify-change-password-otp',
-    { preHandler: app.authenticate, schema: body({ otpToken: text(128), otp: text(6) }) },
+    { preHandler: [app.authenticate, app.limits.attempt], schema: body({ otpToken: text(128), otp: text(6) }) },
     async (request) => {
       const { otpToken, otp } = request.body as { otpToken: string; otp: string };
       const { outcome, verifiedToken } = verifyChange(request.user.id, otpToken, otp.trim());
@@ -232,7 +240,7 @@ export default async function passwordRoutes(app: FastifyInstance) {
   app.post(
     '/auth/change-password',
     {
-      preHandler: app.authenticate,
+      preHandler: [app.authenticate, app.limits.attempt],
       schema: body({ currentPassword: text(200), newPassword: text(200), verifiedToken: text(128) }),
     },
     async (request) => {

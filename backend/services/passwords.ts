@@ -2,12 +2,31 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const KEY_LEN = 64;
 
-function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LEN, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  );
+/**
+ * A derivation holds one thread of libuv's pool (UV_THREADPOOL_SIZE, 4 unless set) for its whole run, and the same
+ * threads read the files the page loads. Derivations beyond this many wait here, so a flood of sign-ins always leaves
+ * two threads to the rest of the host instead of queueing every file read behind all of them.
+ */
+export const DERIVATIONS_AT_ONCE = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2);
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
+  if (running >= DERIVATIONS_AT_ONCE) await new Promise<void>((start) => waiting.push(start));
+  else running++;
+  try {
+    return await new Promise((resolve, reject) =>
+      scrypt(password.normalize('NFC'), salt, KEY_LEN, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (err, key) =>
+        err ? reject(err) : resolve(key),
+      ),
+    );
+  } finally {
+    // The finished derivation's turn passes straight to the next one waiting.
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
 }
 
 /** A salted scrypt hash that carries its own parameters: `scrypt$N$r$p$salt$key` (base64). */
