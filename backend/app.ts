@@ -114,7 +114,8 @@ export async function buildApp({ config, storage, logger = false, onRoute }: Bui
   registerSecurityHeaders(app);
   registerAuth(app);
   await registerRateLimits(app);
-  await app.register(websocket);
+  // The counter socket only talks to the client: a frame from it is never read, so none may be large.
+  await app.register(websocket, { options: { maxPayload: 1024 } });
   // The host serves the WebSocket at `/`; the feature that owns the socket sets `onConnect`.
   app.decorate('sockets', { onConnect: null });
   await app.register(

@@ -192,6 +192,20 @@ describe('online counter', async () => {
     tick();
   });
 
+  it.each([
+    ['a message', 'hello', 1008],
+    ['a frame over the size limit', 'x'.repeat(64 * 1024), 1009],
+  ])('closes a socket that sends %s, and no longer counts it', async (_what, data, code) => {
+    const sender = await client();
+    const closed = new Promise((resolve) => sender.ws.once('close', resolve));
+    const gone = new Promise((resolve) => serverSide.get(String(ids))?.once('close', resolve));
+    sender.ws.send(data);
+    expect(await closed).toBe(code);
+    await gone;
+    expect(await get(app, '/users/count')).toEqual({ success: true, total: 0 });
+    tick();
+  });
+
   it('coalesces a burst of connections into one broadcast', async () => {
     const watcher = await client();
     tick();

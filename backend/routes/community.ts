@@ -97,6 +97,8 @@ export default async function communityRoutes(app: FastifyInstance) {
     // A newcomer told another figure than the others were: the next broadcast goes out whatever it says.
     if (total !== lastSent) lastSent = -1;
     changed();
+    // The counter only talks: a client that sends anything is not a client of it.
+    socket.on('message', () => socket.close(1008, 'This socket takes no messages'));
     socket.on('close', () => {
       sockets.delete(socket);
       count.setLocal(sockets.size);
