@@ -111,7 +111,7 @@ export async function buildApp({ config, storage, logger = false, onRoute }: Bui
   });
   registerErrors(app);
   acceptEmptyJsonBodies(app);
-  registerSecurityHeaders(app);
+  await registerSecurityHeaders(app);
   registerAuth(app);
   await registerRateLimits(app);
   // The counter socket only talks to the client: a frame from it is never read, so none may be large.
