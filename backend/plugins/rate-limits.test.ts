@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { build, money, signUp, telegramLaunch } from '../test-helper.ts';
+import { build, money, signUp, telegramLaunch, value } from '../test-helper.ts';
 
 type App = Awaited<ReturnType<typeof build>>;
 
@@ -17,7 +18,7 @@ const registration = (fields: Record<string, string> = {}) => {
 };
 const post = (app: App, url: string, payload: object, from: string, headers: Record<string, string> = {}) =>
   app.inject({ method: 'POST', url: `/api/${url}`, payload, headers, remoteAddress: from });
-const users = (app: App) => app.db.prepare('SELECT COUNT(*) FROM users').pluck().get();
+const users = (app: App) => value(app, sql`SELECT COUNT(*) FROM users`);
 
 describe('the sign-up limit', async () => {
   const app = await build({ SIGNUP_LIMIT_PER_CLIENT: 3, SIGNUP_LIMIT_TOTAL: 6 });
@@ -30,7 +31,7 @@ describe('the sign-up limit', async () => {
       const res = await post(app, 'auth/register', registration({ referralCode: code }), '203.0.113.1');
       expect(res.json().success).toBe(true);
     }
-    const before = { money: money(app), users: users(app) };
+    const before = { money: await money(app), users: await users(app) };
     const refused = await post(app, 'auth/register', registration({ referralCode: code }), '203.0.113.1');
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({
@@ -41,7 +42,7 @@ describe('the sign-up limit', async () => {
     // A Telegram account that is new is a sign-up too.
     const telegram = await post(app, 'auth/telegram', { initData: telegramLaunch(6100) }, '203.0.113.1');
     expect(telegram.statusCode).toBe(429);
-    expect({ money: money(app), users: users(app) }).toEqual(before);
+    expect({ money: await money(app), users: await users(app) }).toEqual(before);
 
     // Other clients share what is left of the total.
     expect((await post(app, 'auth/register', registration(), '198.51.100.7')).json().success).toBe(true);
@@ -84,14 +85,14 @@ describe('the attempt limit', async () => {
     async (url, body, auth, i) => {
       const client = `203.0.113.${10 + i}`;
       for (let n = 0; n < 2; n++) expect((await post(app, url, body(n), client, auth)).statusCode).not.toBe(429);
-      const before = money(app);
+      const before = await money(app);
       const refused = await post(app, url, body(2), client, auth);
       expect(refused.statusCode).toBe(429);
       expect(refused.json()).toEqual({
         success: false,
         error: 'Too many attempts from your network. Please try again in 60 seconds.',
       });
-      expect(money(app)).toEqual(before);
+      expect(await money(app)).toEqual(before);
       expect((await post(app, url, body(3), `198.51.100.${10 + i}`, auth)).statusCode).not.toBe(429);
     },
   );
