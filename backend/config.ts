@@ -137,6 +137,12 @@ export const SETTINGS = {
   TWITTER_POST_MAX_AGE_HOURS: n(24, 'oldest X post accepted, by the time in its post number'),
   TWITTER_POST_MAX_AHEAD_HOURS: n(1, 'furthest an X post time may lie in the future (clock skew)'),
   TWITTER_POST_HOSTS: s('x.com,twitter.com', 'comma-separated X web hosts accepted in a post link'),
+  TWITTER_API_BEARER_TOKEN: s(
+    '',
+    "bearer token of the X API app that looks posts up (unset: the dev host's stand-in in dev mode, no post paid in production)",
+    true,
+  ),
+  TWITTER_API_BASE: s('https://api.x.com', 'address of the X API (v2)'),
   TWITTER_VERIFY_TOKEN_TTL_SEC: n(600, 'lifetime of the token a post verification hands out for its claim'),
   TELEGRAM_JOIN_REWARD: n(50, 'points for joining the Telegram group, paid once per user and per Telegram account'),
   TELEGRAM_GROUP_INVITE_LINK: s('https://t.me/+ZorvaneVidazGroup', "the group's invite link the bot hands out"),

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { postTimeOf, X_ID_EPOCH_MS } from '../services/x-posts.ts';
 import { build, signUp } from '../test-helper.ts';
-import { postIdFromLink, postTimeOf, X_ID_EPOCH_MS } from './twitter.ts';
+import { postFromLink } from './twitter.ts';
 
 type App = Awaited<ReturnType<typeof build>>;
 type Auth = Record<string, string>;
@@ -34,11 +35,11 @@ const balance = (app: App, userId: number) =>
 describe('post links and post numbers', () => {
   const hosts = ['x.com', 'twitter.com'];
   it.each([
-    ['https://x.com/a_b/status/123', 123n],
-    ['HTTP://WWW.TWITTER.COM/Someone/STATUS/42?s=20', 42n],
-    ['https://x.com/a/status/99/photo/1', 99n],
-    ['https://x.com/a/status/9223372036854775807', 9223372036854775807n],
-  ])('reads %s', (url, id) => expect(postIdFromLink(url, hosts)).toBe(id));
+    ['https://x.com/a_b/status/123', 123n, 'a_b'],
+    ['HTTP://WWW.TWITTER.COM/Someone/STATUS/42?s=20', 42n, 'Someone'],
+    ['https://x.com/a/status/99/photo/1', 99n, 'a'],
+    ['https://x.com/a/status/9223372036854775807', 9223372036854775807n, 'a'],
+  ])('reads %s', (url, id, handle) => expect(postFromLink(url, hosts)).toEqual({ id, handle }));
 
   it.each([
     'https://evil.com/a/status/1',
@@ -51,7 +52,7 @@ describe('post links and post numbers', () => {
     'https://x.com/a/status/12345678901234567890123',
     'https://x.com/a/status/0',
     'javascript:alert(1)//x.com/a/status/1',
-  ])('refuses %s', (url) => expect(postIdFromLink(url, hosts)).toBeNull());
+  ])('refuses %s', (url) => expect(postFromLink(url, hosts)).toBeNull());
 
   it('takes the time from the bits above the lowest 22', () => {
     expect(postTimeOf(postId(0))).toBe(NOW);

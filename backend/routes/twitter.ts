@@ -4,35 +4,31 @@ import type { Config } from '../config.ts';
 import { fromCents, Refusal, toCents } from '../services/ledger.ts';
 import { limitDayStart } from '../services/local-day.ts';
 import { findUser, type UserRow } from '../services/users.ts';
+import { type PostRef, postVerifierFor } from '../services/x-posts.ts';
 
 export const FOLLOW_KIND = 'twitter_follow';
 export const POST_KIND = 'twitter_post';
 
-/** X post ids are snowflakes: the bits above the lowest 22 count milliseconds since this instant. */
-export const X_ID_EPOCH_MS = 1288834974657n;
 const MAX_POST_ID = (1n << 63n) - 1n;
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
- * The post number of an X post link, or null: the scheme, an optional "www.", one of the accepted X hosts, the
- * account name (X's handle characters), "/status/" and the number; letter case is ignored, and a query, fragment or
- * further path may follow the number.
+ * The post number and account name of an X post link, or null: the scheme, an optional "www.", one of the accepted
+ * X hosts, the account name (X's handle characters), "/status/" and the number; letter case is ignored, and a
+ * query, fragment or further path may follow the number.
  */
-export function postIdFromLink(link: string, hosts: string[]): bigint | null {
+export function postFromLink(link: string, hosts: string[]): PostRef | null {
   const hostPattern = hosts.map(escapeRegExp).join('|');
   const match = new RegExp(
-    `^https?://(?:www\\.)?(?:${hostPattern})/[A-Za-z0-9_]{1,50}/status/(\\d{1,19})(?:[/?#]|$)`,
+    `^https?://(?:www\\.)?(?:${hostPattern})/([A-Za-z0-9_]{1,50})/status/(\\d{1,19})(?:[/?#]|$)`,
     'i',
   ).exec(link.trim());
   if (!match) return null;
-  const id = BigInt(match[1]);
-  return id > 0n && id <= MAX_POST_ID ? id : null;
+  const id = BigInt(match[2]);
+  return id > 0n && id <= MAX_POST_ID ? { id, handle: match[1] } : null;
 }
-
-/** The creation time (ms since the Unix epoch) that an X post number carries. */
-export const postTimeOf = (id: bigint) => Number((id >> 22n) + X_ID_EPOCH_MS);
 
 const postHosts = (config: Config) =>
   config.TWITTER_POST_HOSTS.split(',')
@@ -72,12 +68,14 @@ interface PostRow {
 
 /**
  * The two X tasks. Follow: paid once per user. Post: four paid posts a local day; a post is checked again here
- * (link form, 24-hour window from its post number), counts for one user only, and is paid against a verification
- * token that is random, stored hashed, bound to the user and the post, short-lived and usable once.
+ * (link form; on X, through its API in production, that it is by the account in the link and carries the user's
+ * promo code; made in the last 24 hours), counts for one user only, and is paid against a verification token that
+ * is random, stored hashed, bound to the user and the post, short-lived and usable once.
  */
 export default async function twitterRoutes(app: FastifyInstance) {
   const { db, config, ledger } = app;
   const me = (id: number) => findUser(db, id) as UserRow;
+  const posts = postVerifierFor(config);
 
   // ---- Follow ----
 
@@ -117,20 +115,22 @@ export default async function twitterRoutes(app: FastifyInstance) {
     'UPDATE twitter_posts SET claimed_at = ?, token_hash = NULL, token_expires_at = NULL WHERE post_id = ?',
   );
 
-  const verify = db.transaction((userId: number, postUrl: string) => {
-    const now = Date.now();
-    const id = postIdFromLink(postUrl, postHosts(config));
-    if (id === null) throw new Refusal('Invalid X post link');
-    const postTime = postTimeOf(id);
-    if (postTime - now > config.TWITTER_POST_MAX_AHEAD_HOURS * 3_600_000) throw new Refusal('Invalid post timestamp');
-    if (now - postTime > config.TWITTER_POST_MAX_AGE_HOURS * 3_600_000)
-      throw new Refusal('Post must be last 24 hours old');
+  // Refusals that need no look at X: the day's limit, and a post another account has used.
+  const refuseEarly = (userId: number, postId: string, now: number) => {
     if (counts(me(userId), now).remaining <= 0) throw new Refusal(limitText(), 409);
-
-    const postId = id.toString();
     const existing = postById.get(postId) as PostRow | undefined;
     if (existing && existing.user_id !== userId)
       throw new Refusal('This post was already used by another account', 409);
+    return existing;
+  };
+
+  const verify = db.transaction((userId: number, id: bigint, postTime: number) => {
+    const now = Date.now();
+    if (postTime - now > config.TWITTER_POST_MAX_AHEAD_HOURS * 3_600_000) throw new Refusal('Invalid post timestamp');
+    if (now - postTime > config.TWITTER_POST_MAX_AGE_HOURS * 3_600_000)
+      throw new Refusal('Post must be last 24 hours old');
+    const postId = id.toString();
+    const existing = refuseEarly(userId, postId, now);
     if (existing?.claimed_at) return { success: true, alreadyVerified: true };
 
     // A post verified before but not paid (its ad was skipped) gets a fresh token; the old one stops working.
@@ -162,7 +162,15 @@ export default async function twitterRoutes(app: FastifyInstance) {
   app.post<{ Body: { postUrl: string } }>(
     '/twitter/verify',
     { preHandler: app.authenticate, schema: verifySchema },
-    async (request) => verify(request.user.id, request.body.postUrl),
+    async (request) => {
+      const { user } = request;
+      const post = postFromLink(request.body.postUrl, postHosts(config));
+      if (post === null) throw new Refusal('Invalid X post link');
+      refuseEarly(user.id, post.id.toString(), Date.now());
+      // X is asked outside the transaction; what it said is checked again with the rest inside.
+      const postTime = await posts.check(post, user.referral_code);
+      return verify(user.id, post.id, postTime);
+    },
   );
   app.post<{ Body: { verifyToken: string } }>(
     '/twitter/claim',
