@@ -147,6 +147,7 @@ export const SETTINGS = {
   TELEGRAM_JOIN_REWARD: n(50, 'points for joining the Telegram group, paid once per user and per Telegram account'),
   TELEGRAM_GROUP_INVITE_LINK: s('https://t.me/+ZorvaneVidazGroup', "the group's invite link the bot hands out"),
   TELEGRAM_GROUP_CHAT_ID: s('', 'chat id of the group whose member updates confirm a join (unset: none do)'),
+  TELEGRAM_API_BASE: s('https://api.telegram.org', 'address of the Telegram Bot API (getChatMember checks a join)'),
   TELEGRAM_BOT_USERNAME: s('ZorvaneVidazBot', 'user name of the bot; join addresses start it with a per-user token'),
   TELEGRAM_WEBHOOK_SECRET: s('', 'secret token Telegram sends with each webhook update (unset: webhook refused)', true),
   TELEGRAM_JOIN_TOKEN_TTL_MIN: n(60, 'lifetime of a per-user join token'),

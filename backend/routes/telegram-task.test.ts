@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, describe, expect, it } from 'vitest';
 import devTelegramJoin from '../dev/telegram-join.ts';
-import { build, money, signUp } from '../test-helper.ts';
+import { build, money, signUp, TEST_BOT_TOKEN } from '../test-helper.ts';
 
 type App = Awaited<ReturnType<typeof build>>;
 type Auth = Record<string, string>;
@@ -26,6 +28,34 @@ const joinedGroup = (telegramId: number, chatId = -100500) => ({
   update_id: 2,
   chat_member: { chat: { id: chatId }, new_chat_member: { status: 'member', user: { id: telegramId } } },
 });
+
+// The Bot API's getChatMember on the loopback address: each account's member state in each chat ("left" unless
+// set), or a failure for every call while `botApiDown` is set.
+const memberStates = new Map<string, object>();
+const askedMembers: string[] = [];
+let botApiDown = false;
+const botApi = createServer((req, res) => {
+  const url = new URL(req.url ?? '/', 'http://stub');
+  if (botApiDown || url.pathname !== `/bot${TEST_BOT_TOKEN}/getChatMember`) {
+    res.writeHead(botApiDown ? 502 : 404, { 'content-type': 'text/html' });
+    return res.end('<html>bad gateway</html>');
+  }
+  const key = `${url.searchParams.get('chat_id')}:${url.searchParams.get('user_id')}`;
+  askedMembers.push(key);
+  const member = memberStates.get(key) ?? { status: 'left' };
+  const unknown = 'error' in member;
+  res.writeHead(unknown ? 400 : 200, { 'content-type': 'application/json' });
+  res.end(
+    JSON.stringify(
+      unknown
+        ? { ok: false, error_code: 400, description: 'Bad Request: user not found' }
+        : { ok: true, result: member },
+    ),
+  );
+});
+await new Promise<void>((done) => botApi.listen(0, '127.0.0.1', done));
+const BOT_API = `http://127.0.0.1:${(botApi.address() as AddressInfo).port}`;
+afterAll(() => new Promise<void>((done) => botApi.close(() => done())));
 
 describe('Telegram join task in dev mode', async () => {
   const app = await build({ TELEGRAM_JOIN_REWARD: 50 });
@@ -58,6 +88,7 @@ describe('Telegram join task in production', async () => {
     NODE_ENV: 'production',
     TELEGRAM_WEBHOOK_SECRET: SECRET,
     TELEGRAM_GROUP_CHAT_ID: '-100500',
+    TELEGRAM_API_BASE: BOT_API,
     TELEGRAM_BOT_USERNAME: 'ZorvaneVidazBot',
     TELEGRAM_GROUP_INVITE_LINK: 'https://t.me/+group',
   });
@@ -114,6 +145,70 @@ describe('Telegram join task in production', async () => {
     }
     await webhook(app, joinedGroup(7003), 'wrong');
     expect(await get(app, '/api/telegram/status', u.auth)).toMatchObject({ completed: false });
+  });
+});
+
+describe('Telegram join confirmed by asking the Bot API', async () => {
+  const app = await build({
+    NODE_ENV: 'production',
+    TELEGRAM_WEBHOOK_SECRET: SECRET,
+    TELEGRAM_GROUP_CHAT_ID: '-100500',
+    TELEGRAM_API_BASE: BOT_API,
+  });
+  let account = 8000;
+  /** A user signed in with a Telegram account of its own, whose member state in the group is `member`. */
+  const telegramUser = async (member?: object) => {
+    const u = await signUp(app);
+    const telegramId = String(++account);
+    app.db.prepare('UPDATE users SET telegram_id = ? WHERE id = ?').run(telegramId, u.user.id);
+    if (member) memberStates.set(`-100500:${telegramId}`, member);
+    return { ...u, telegramId };
+  };
+  const status = async (auth: Auth) => (await get(app, '/api/telegram/status', auth)).completed;
+
+  it.each<[string, object, boolean]>([
+    ['a member', { status: 'member' }, true],
+    ['an administrator', { status: 'administrator' }, true],
+    ['the creator', { status: 'creator' }, true],
+    ['a restricted member', { status: 'restricted', is_member: true }, true],
+    ['a restricted non-member', { status: 'restricted', is_member: false }, false],
+    ['an account that left', { status: 'left' }, false],
+    ['a banned account', { status: 'kicked' }, false],
+    ['an account Telegram does not know in the group', { error: true }, false],
+  ])('pays %s once, when the status asks: %s', async (_case, member, paid) => {
+    const u = await telegramUser(member);
+    expect(await status(u.auth)).toBe(paid);
+    expect(askedMembers.at(-1)).toBe(`-100500:${u.telegramId}`);
+    expect(await status(u.auth)).toBe(paid);
+    expect(balance(app, u.user.id)).toBe(paid ? 5000 : 0);
+  });
+
+  it('asks about the account that started the bot with the join token, and pays that account once', async () => {
+    const [a, b] = [await signUp(app), await signUp(app)];
+    memberStates.set('-100500:8500', { status: 'member' });
+    for (const user of [a, b]) {
+      const { joinLink } = await get(app, '/api/telegram/join-link', user.auth);
+      await webhook(app, started(8500, tokenOf(joinLink)));
+    }
+    expect(await status(a.auth)).toBe(true);
+    expect(await status(b.auth)).toBe(false);
+    expect([balance(app, a.user.id), balance(app, b.user.id)]).toEqual([5000, 0]);
+  });
+
+  it('asks nothing for a user without a Telegram account, and keeps the task open while Telegram fails', async () => {
+    const plain = await signUp(app);
+    const asked = askedMembers.length;
+    expect(await status(plain.auth)).toBe(false);
+    expect(askedMembers.length).toBe(asked);
+
+    const u = await telegramUser({ status: 'member' });
+    botApiDown = true;
+    try {
+      expect(await get(app, '/api/telegram/status', u.auth)).toEqual({ success: true, completed: false });
+    } finally {
+      botApiDown = false;
+    }
+    expect(await status(u.auth)).toBe(true);
   });
 });
 

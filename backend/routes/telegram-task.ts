@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { isDev } from '../config.ts';
 import { Refusal, toCents } from '../services/ledger.ts';
+import { membershipFor } from '../services/telegram-members.ts';
 
 export const TELEGRAM_JOIN_KIND = 'telegram_join';
 
@@ -72,18 +73,41 @@ interface TelegramUpdate {
  * The Telegram join task. `/telegram/join-link` hands the user a fresh per-user token inside an address: in
  * production the bot's start link (the bot, started with it, learns the user's Telegram account and answers with
  * the group's invite link); in dev mode a page of the dev host that records the join when opened. The join itself
- * is confirmed by the bot webhook's chat-member update (or that dev page), which credits the reward: the client
+ * is confirmed by the bot webhook's chat-member update, or by the status asking the Bot API whether the user's
+ * Telegram account is in the group (or, in dev mode, by that dev page), which credits the reward: the client
  * never claims.
  */
 export default async function telegramTaskRoutes(app: FastifyInstance) {
   const { db, config } = app;
+  const membership = membershipFor(config);
 
   const joined = (userId: number) =>
     !!db.prepare('SELECT 1 FROM telegram_joins WHERE user_id = ? AND joined_at IS NOT NULL').get(userId);
+  // The Telegram account of a user: the one that started the bot with the user's join token, else the one signed in.
+  const accountOf = (user: { id: number; telegram_id: string | null }) =>
+    (db
+      .prepare('SELECT telegram_user_id FROM telegram_joins WHERE user_id = ? AND telegram_user_id IS NOT NULL')
+      .pluck()
+      .get(user.id) as string | undefined) ?? user.telegram_id;
+
+  /** Whether the user's join is confirmed; an unconfirmed one is checked with the Bot API when it can be. */
+  async function joinConfirmed(user: { id: number; telegram_id: string | null }): Promise<boolean> {
+    if (joined(user.id)) return true;
+    const account = accountOf(user);
+    if (!membership || !account) return false;
+    try {
+      if (!(await membership.isMember(account))) return false;
+      confirmTelegramJoin(app, user.id, account);
+    } catch (err) {
+      // A banned account is not paid, and Telegram out of reach only leaves the task open: the status still answers.
+      if (!(err instanceof Refusal)) app.log.warn({ err: (err as Error).name }, 'Telegram membership check failed');
+    }
+    return joined(user.id);
+  }
 
   app.get('/telegram/status', { preHandler: app.authenticate }, async (request) => ({
     success: true,
-    completed: joined(request.user.id),
+    completed: await joinConfirmed(request.user),
   }));
 
   app.get('/telegram/join-link', { preHandler: app.authenticate }, async (request) => {
