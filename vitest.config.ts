@@ -22,6 +22,7 @@ const NOT_IN_POSTGRES_RUN = [
   'backend/routes/tap.test.ts',
   'backend/routes/telegram-task.test.ts',
   'backend/routes/twitter.test.ts',
+  'backend/services/x-posts.test.ts',
   'backend/routes/wallet.test.ts',
   'backend/fuzz.test.ts',
 ];
