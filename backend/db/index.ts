@@ -182,3 +182,12 @@ export function isUniqueViolation(err: unknown): boolean {
 export async function ping(store: Store): Promise<void> {
   await sql`SELECT 1`.execute(store);
 }
+
+/**
+ * Holds the lock named `key` until the transaction `db` ends, for rules about rows that may not exist yet (a code's
+ * cool-down per address): on PostgreSQL an advisory lock, so racing requests on any process wait for each other;
+ * on SQLite the transaction already holds the write lock.
+ */
+export async function lockKey(db: Store, key: string): Promise<void> {
+  if (isPostgres(db)) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(db);
+}

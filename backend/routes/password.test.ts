@@ -1,16 +1,15 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { outboxMails } from '../services/mail.ts';
+import { outboxMails } from '../db/mail-outbox.ts';
 import { signInitData } from '../services/telegram.ts';
-import { build, signUp, TEST_BOT_TOKEN } from '../test-helper.ts';
+import { build, signUp, TEST_BOT_TOKEN, value } from '../test-helper.ts';
 
 const post = (app: Awaited<ReturnType<typeof build>>, url: string, payload: object, headers = {}) =>
   app.inject({ method: 'POST', url: `/api${url}`, payload, headers });
 
 /** The code of the newest mail to an address. */
-function lastCode(app: Awaited<ReturnType<typeof build>>, to: string): string {
-  const mail = outboxMails(app.db)
-    .filter((m) => m.to === to)
-    .at(-1);
+async function lastCode(app: Awaited<ReturnType<typeof build>>, to: string): Promise<string> {
+  const mail = (await outboxMails(app.store)).filter((m) => m.to === to).at(-1);
   const code = mail?.text.match(/\b(\d{6})\b/)?.[1];
   if (!code) throw new Error(`no code mailed to ${to}`);
   return code;
@@ -30,11 +29,11 @@ describe('password reset by e-mailed code', async () => {
     const u = await signUp(app);
     const email = u.user.email;
     expect((await post(app, '/auth/reset-request', { email: ` ${email.toUpperCase()} ` })).json().success).toBe(true);
-    const mail = outboxMails(app.db).at(-1)!;
+    const mail = (await outboxMails(app.store)).at(-1)!;
     expect(mail).toMatchObject({ to: email });
     expect(mail.subject).not.toMatch(/\d{6}/);
-    const code = lastCode(app, email);
-    expect(app.db.prepare('SELECT code_hash FROM otp_codes ORDER BY id DESC').pluck().get()).not.toContain(code);
+    const code = await lastCode(app, email);
+    expect(await value(app, sql`SELECT code_hash FROM otp_codes ORDER BY id DESC`)).not.toContain(code);
 
     expect((await post(app, '/auth/reset-verify', { email, otp: code })).json()).toEqual({ success: true });
     const confirm = await post(app, '/auth/reset-confirm', { email, otp: code, newPassword: 'brand-new' });
@@ -49,12 +48,12 @@ describe('password reset by e-mailed code', async () => {
   });
 
   it('answers an unknown address exactly as a known one and mails nothing', async () => {
-    const before = outboxMails(app.db).length;
+    const before = (await outboxMails(app.store)).length;
     const known = await signUp(app);
     const a = (await post(app, '/auth/reset-request', { email: known.user.email })).json();
     const b = (await post(app, '/auth/reset-request', { email: 'nobody@example.com' })).json();
     expect(b).toEqual(a);
-    expect(outboxMails(app.db).length).toBe(before + 1);
+    expect((await outboxMails(app.store)).length).toBe(before + 1);
     const verify = (await post(app, '/auth/reset-verify', { email: 'nobody@example.com', otp: '123456' })).json();
     expect(verify).toEqual({ success: false, error: 'Invalid or expired OTP' });
   });
@@ -62,7 +61,7 @@ describe('password reset by e-mailed code', async () => {
   it('voids a code after five wrong entries, says so on the fifth, and refuses the right code afterwards', async () => {
     const u = await signUp(app);
     await post(app, '/auth/reset-request', { email: u.user.email });
-    const code = lastCode(app, u.user.email);
+    const code = await lastCode(app, u.user.email);
     const errors: string[] = [];
     for (let i = 0; i < 5; i++) {
       const res = await post(app, '/auth/reset-verify', { email: u.user.email, otp: wrong(code) });
@@ -78,9 +77,9 @@ describe('password reset by e-mailed code', async () => {
     const u = await signUp(app);
     const email = u.user.email;
     await post(app, '/auth/reset-request', { email });
-    const first = lastCode(app, email);
+    const first = await lastCode(app, email);
     await post(app, '/auth/reset-request', { email });
-    const second = lastCode(app, email);
+    const second = await lastCode(app, email);
     if (first !== second)
       expect((await post(app, '/auth/reset-verify', { email, otp: first })).json().success).toBe(false);
     const short = await post(app, '/auth/reset-confirm', { email, otp: second, newPassword: '12345' });
@@ -105,7 +104,7 @@ describe('reset request cool-down', async () => {
       expect(again.success).toBe(false);
       expect(again.error).toMatch(/^Please wait \d+s before requesting a new OTP$/);
     }
-    expect(outboxMails(app.db).filter((m) => m.to === u.user.email)).toHaveLength(1);
+    expect((await outboxMails(app.store)).filter((m) => m.to === u.user.email)).toHaveLength(1);
   });
 });
 
@@ -114,7 +113,7 @@ describe('password change by e-mailed code', async () => {
 
   async function verified(u: Awaited<ReturnType<typeof signUp>>) {
     const { otpToken } = (await post(app, '/auth/change-password-otp', { email: u.user.email }, u.auth)).json();
-    const otp = lastCode(app, u.user.email);
+    const otp = await lastCode(app, u.user.email);
     const reply = (await post(app, '/auth/verify-change-password-otp', { otpToken, otp }, u.auth)).json();
     return { otpToken, otp, verifiedToken: reply.verifiedToken as string };
   }
@@ -149,7 +148,7 @@ describe('password change by e-mailed code', async () => {
     const a = await signUp(app);
     const b = await signUp(app);
     const { otpToken } = (await post(app, '/auth/change-password-otp', { email: a.user.email }, a.auth)).json();
-    const otp = lastCode(app, a.user.email);
+    const otp = await lastCode(app, a.user.email);
     const foreign = await post(app, '/auth/verify-change-password-otp', { otpToken, otp }, b.auth);
     expect(foreign.json()).toMatchObject({ success: false, error: 'Invalid or expired OTP' });
     const bad = await post(app, '/auth/verify-change-password-otp', { otpToken, otp: wrong(otp) }, a.auth);

@@ -1,20 +1,12 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Store } from '../db/index.ts';
+import * as otp from '../db/otp.ts';
+import { endSessions } from '../db/sessions.ts';
 import { Refusal } from '../services/ledger.ts';
 import { createMailer } from '../services/mail.ts';
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
-import { endSessions } from '../services/sessions.ts';
 import type { UserRow } from '../services/users.ts';
-
-type Purpose = 'reset' | 'change';
-
-interface CodeRow {
-  id: number;
-  user_id: number | null;
-  code_hash: string;
-  attempts: number;
-  expires_at: number;
-}
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 const body = (properties: Record<string, ReturnType<typeof text>>) => ({
@@ -52,59 +44,42 @@ const bearer = (request: FastifyRequest) => (request.headers.authorization ?? ''
  * earlier code of the same address and is refused within OTP_COOLDOWN_SEC of the last one.
  */
 export default async function passwordRoutes(app: FastifyInstance) {
-  const { db, config } = app;
-  const mailer = createMailer(db, config, app.log);
+  const { store, config } = app;
+  const mailer = createMailer(store, config, app.log);
   const minutes = (n: number) => n * 60_000;
 
-  const lastRequest = db.prepare('SELECT MAX(created_at) FROM otp_codes WHERE purpose = ? AND email = ?').pluck();
-  const voidOpen = db.prepare('UPDATE otp_codes SET used_at = ? WHERE purpose = ? AND email = ? AND used_at IS NULL');
-  const insertCode = db.prepare(`
-    INSERT INTO otp_codes (purpose, email, user_id, code_hash, token_hash, created_at, expires_at)
-    VALUES (@purpose, @email, @user_id, @code_hash, @token_hash, @now, @expires_at)`);
-  const countAttempt = db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?');
-  const markVerified = db.prepare('UPDATE otp_codes SET verified_at = ? WHERE id = ? AND verified_at IS NULL');
-  const markUsed = db.prepare('UPDATE otp_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
-  const openResetCode = db.prepare(
-    "SELECT * FROM otp_codes WHERE purpose = 'reset' AND email = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1",
-  );
-  const openChangeCode = db.prepare(
-    "SELECT * FROM otp_codes WHERE purpose = 'change' AND token_hash = ? AND user_id = ? AND used_at IS NULL",
-  );
-  const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-
   /** Records a new code for an address (voiding its earlier one), or refuses within the cool-down. */
-  const issueCode = db.transaction(
-    (purpose: Purpose, email: string, userId: number | null, tokenHash: string | null, code: string) => {
+  const issueCode = (
+    purpose: otp.Purpose,
+    email: string,
+    userId: number | null,
+    tokenHash: string | null,
+    code: string,
+  ): Promise<number> =>
+    store.transaction().execute(async (trx) => {
+      const last = await otp.lastCodeAt(trx, purpose, email);
       const now = Date.now();
-      const last = lastRequest.get(purpose, email) as number | null;
       const wait = last === null ? 0 : Math.ceil((last + config.OTP_COOLDOWN_SEC * 1000 - now) / 1000);
       if (wait > 0) throw new Refusal(`Please wait ${wait}s before requesting a new OTP`, 429);
-      voidOpen.run(now, purpose, email);
-      return Number(
-        insertCode.run({
-          purpose,
-          email,
-          user_id: userId,
-          code_hash: hashCode(code),
-          token_hash: tokenHash,
-          now,
-          expires_at: now + minutes(config.OTP_TTL_MIN),
-        }).lastInsertRowid,
-      );
-    },
-  );
+      const row = { purpose, email, userId, codeHash: hashCode(code), tokenHash };
+      return otp.issueCode(trx, row, now, now + minutes(config.OTP_TTL_MIN));
+    });
 
   /**
    * Checks a code against its row and counts a wrong entry (the count is kept: no refusal is thrown in here, so
    * the transaction commits). The wrong entry that uses up the attempts voids the code and is answered as such.
    */
-  const checkCode = (row: CodeRow | undefined, code: string): 'ok' | 'invalid' | 'locked' => {
+  const checkCode = async (
+    db: Store,
+    row: otp.CodeRow | undefined,
+    code: string,
+  ): Promise<'ok' | 'invalid' | 'locked'> => {
     if (!row || row.expires_at <= Date.now()) return 'invalid';
     if (row.attempts >= config.OTP_MAX_ATTEMPTS) return 'locked';
     if (row.user_id !== null && codeMatches(code, row.code_hash)) return 'ok';
-    countAttempt.run(row.id);
+    await otp.countWrongAttempt(db, row.id);
     if (row.attempts + 1 < config.OTP_MAX_ATTEMPTS) return 'invalid';
-    markUsed.run(Date.now(), row.id);
+    await otp.markUsed(db, row.id);
     return 'locked';
   };
   const refuseUnlessOk = (outcome: 'ok' | 'invalid' | 'locked') => {
@@ -132,10 +107,10 @@ export default async function passwordRoutes(app: FastifyInstance) {
     async (request) => {
       const email = normEmail((request.body as { email: string }).email);
       if (!email) throw new Refusal('Email required');
-      const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined;
+      const userId = await otp.userIdByEmail(store, email);
       const code = newCode();
-      issueCode('reset', email, user?.id ?? null, null, code);
-      if (user) {
+      await issueCode('reset', email, userId ?? null, null, code);
+      if (userId !== undefined) {
         sendCode(email, code, 'reset your password').catch((err) =>
           request.log.error({ err: String(err) }, 'Reset mail failed'),
         );
@@ -144,33 +119,35 @@ export default async function passwordRoutes(app: FastifyInstance) {
     },
   );
 
-  const verifyReset = db.transaction((email: string, code: string) => {
-    const row = openResetCode.get(email) as CodeRow | undefined;
-    const outcome = checkCode(row, code);
-    if (outcome === 'ok') markVerified.run(Date.now(), row!.id);
-    return outcome;
-  });
+  const verifyReset = (email: string, code: string) =>
+    store.transaction().execute(async (trx) => {
+      const row = await otp.openResetCode(trx, email);
+      const outcome = await checkCode(trx, row, code);
+      if (outcome === 'ok') await otp.markVerified(trx, row!.id);
+      return outcome;
+    });
 
   app.post(
     '/auth/reset-verify',
     { schema: body({ email: text(254), otp: text(6) }), preHandler: app.limits.attempt },
     async (request) => {
       const { email, otp } = request.body as { email: string; otp: string };
-      refuseUnlessOk(verifyReset(normEmail(email), otp.trim()));
+      refuseUnlessOk(await verifyReset(normEmail(email), otp.trim()));
       return { success: true };
     },
   );
 
-  const confirmReset = db.transaction((email: string, code: string, passwordHash: string) => {
-    const row = openResetCode.get(email) as CodeRow | undefined;
-    const outcome = checkCode(row, code);
-    if (outcome !== 'ok') return outcome;
-    markUsed.run(Date.now(), row!.id);
-    setPassword.run(passwordHash, row!.user_id);
-    // Whoever may know the old password is signed out everywhere.
-    endSessions(db, row!.user_id!);
-    return outcome;
-  });
+  const confirmReset = (email: string, code: string, passwordHash: string) =>
+    store.transaction().execute(async (trx) => {
+      const row = await otp.openResetCode(trx, email);
+      const outcome = await checkCode(trx, row, code);
+      if (outcome !== 'ok') return outcome;
+      await otp.markUsed(trx, row!.id);
+      await otp.setPassword(trx, row!.user_id!, passwordHash);
+      // Whoever may know the old password is signed out everywhere.
+      await endSessions(trx, row!.user_id!);
+      return outcome;
+    });
 
   app.post(
     '/auth/reset-confirm',
@@ -179,7 +156,7 @@ export default async function passwordRoutes(app: FastifyInstance) {
       const { email, otp, newPassword } = request.body as { email: string; otp: string; newPassword: string };
       if (newPassword.length < MIN_PASSWORD) throw new Refusal('Password must be 6+ characters');
       const passwordHash = await hashPassword(newPassword, config.SCRYPT_N);
-      refuseUnlessOk(confirmReset(normEmail(email), otp.trim(), passwordHash));
+      refuseUnlessOk(await confirmReset(normEmail(email), otp.trim(), passwordHash));
       return { success: true };
     },
   );
@@ -194,47 +171,41 @@ export default async function passwordRoutes(app: FastifyInstance) {
         throw new Refusal('This is not the e-mail address of your account');
       const code = newCode();
       const otpToken = newToken();
-      const id = issueCode('change', user.email.toLowerCase(), user.id, sha256(otpToken), code);
+      const id = await issueCode('change', user.email.toLowerCase(), user.id, sha256(otpToken), code);
       try {
         await sendCode(user.email, code, 'change your password');
       } catch (err) {
         request.log.error({ err: String(err) }, 'Change-password mail failed');
         // An undelivered code must not hold the cool-down against the user.
-        db.prepare('DELETE FROM otp_codes WHERE id = ?').run(id);
+        await otp.deleteCode(store, id);
         throw new Refusal('Could not send the e-mail, please try again', 502);
       }
       return { success: true, otpToken };
     },
   );
 
-  const verifyChange = db.transaction((userId: number, otpToken: string, code: string) => {
-    const row = openChangeCode.get(sha256(otpToken), userId) as CodeRow | undefined;
-    const outcome = checkCode(row, code);
-    if (outcome !== 'ok') return { outcome };
-    markUsed.run(Date.now(), row!.id);
-    const verifiedToken = newToken();
-    db.prepare('INSERT INTO otp_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-      sha256(verifiedToken),
-      userId,
-      Date.now() + minutes(config.OTP_TOKEN_TTL_MIN),
-    );
-    return { outcome, verifiedToken };
-  });
+  const verifyChange = (userId: number, otpToken: string, code: string) =>
+    store.transaction().execute(async (trx) => {
+      const row = await otp.openChangeCode(trx, sha256(otpToken), userId);
+      const outcome = await checkCode(trx, row, code);
+      if (outcome !== 'ok') return { outcome };
+      await otp.markUsed(trx, row!.id);
+      const verifiedToken = newToken();
+      await otp.addVerifiedToken(trx, sha256(verifiedToken), userId, Date.now() + minutes(config.OTP_TOKEN_TTL_MIN));
+      return { outcome, verifiedToken };
+    });
 
   app.post(
     '/auth/verify-change-password-otp',
     { preHandler: [app.authenticate, app.limits.attempt], schema: body({ otpToken: text(128), otp: text(6) }) },
     async (request) => {
       const { otpToken, otp } = request.body as { otpToken: string; otp: string };
-      const { outcome, verifiedToken } = verifyChange(request.user.id, otpToken, otp.trim());
+      const { outcome, verifiedToken } = await verifyChange(request.user.id, otpToken, otp.trim());
       refuseUnlessOk(outcome);
       return { success: true, verifiedToken };
     },
   );
 
-  const openToken = db.prepare(
-    'SELECT * FROM otp_tokens WHERE token_hash = ? AND user_id = ? AND used_at IS NULL AND expires_at > ? AND attempts < ?',
-  );
   const EXPIRED = 'Verification expired — request a new OTP';
 
   app.post(
@@ -248,22 +219,19 @@ export default async function passwordRoutes(app: FastifyInstance) {
       const user = request.user;
       const tokenHash = sha256(verifiedToken);
       if (newPassword.length < MIN_PASSWORD) throw new Refusal('New password must be at least 6 characters');
-      if (!openToken.get(tokenHash, user.id, Date.now(), config.OTP_MAX_ATTEMPTS)) throw new Refusal(EXPIRED);
+      if (!(await otp.tokenIsLive(store, tokenHash, user.id, config.OTP_MAX_ATTEMPTS))) throw new Refusal(EXPIRED);
       if (!(await verifyPassword(currentPassword, user.password_hash))) {
-        db.prepare('UPDATE otp_tokens SET attempts = attempts + 1 WHERE token_hash = ?').run(tokenHash);
+        await otp.countTokenAttempt(store, tokenHash);
         throw new Refusal('Current password is incorrect');
       }
       const passwordHash = await hashPassword(newPassword, config.SCRYPT_N);
-      const changed = db.transaction(() => {
-        const used = db
-          .prepare('UPDATE otp_tokens SET used_at = ? WHERE token_hash = ? AND user_id = ? AND used_at IS NULL')
-          .run(Date.now(), tokenHash, user.id);
-        if (used.changes !== 1) return false;
-        setPassword.run(passwordHash, user.id);
+      const changed = await store.transaction().execute(async (trx) => {
+        if (!(await otp.useToken(trx, tokenHash, user.id))) return false;
+        await otp.setPassword(trx, user.id, passwordHash);
         // This device stays signed in; every other session of the user ends.
-        endSessions(db, user.id, bearer(request));
+        await endSessions(trx, user.id, bearer(request));
         return true;
-      })();
+      });
       if (!changed) throw new Refusal(EXPIRED);
       return { success: true };
     },

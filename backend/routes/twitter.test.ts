@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { postTimeOf, X_ID_EPOCH_MS } from '../services/x-posts.ts';
-import { build, signUp } from '../test-helper.ts';
+import { build, signUp, value } from '../test-helper.ts';
 import { postFromLink } from './twitter.ts';
 
 type App = Awaited<ReturnType<typeof build>>;
@@ -29,8 +30,7 @@ const verify = (app: App, auth: Auth, postUrl: string) =>
     hoursSincePost: 1,
   });
 const claim = (app: App, auth: Auth, verifyToken: string) => post(app, '/api/twitter/claim', auth, { verifyToken });
-const balance = (app: App, userId: number) =>
-  app.db.prepare('SELECT zvm FROM users WHERE id = ?').pluck().get(userId) as number;
+const balance = (app: App, userId: number) => value(app, sql`SELECT zvm FROM users WHERE id = ${userId}`);
 
 describe('post links and post numbers', () => {
   const hosts = ['x.com', 'twitter.com'];
@@ -72,7 +72,7 @@ describe('X follow task', async () => {
       { success: false, error: 'Task already completed!' },
       { success: false, error: 'Task already completed!' },
     ]);
-    expect(balance(app, u.user.id)).toBe(5000);
+    expect(await balance(app, u.user.id)).toBe(5000);
     expect(await get(app, '/api/twitter/follow/status', u.auth)).toEqual({ success: true, completed: true });
   });
 });
@@ -103,7 +103,7 @@ describe('X post task', async () => {
     }
     const fifth = await verify(app, u.auth, link(postId(5)));
     expect(fifth).toEqual({ success: false, error: 'Daily limit reached (4/4). Come back tomorrow!' });
-    expect(balance(app, u.user.id)).toBe(20000);
+    expect(await balance(app, u.user.id)).toBe(20000);
   });
 
   it('checks the post time from the post number, whatever the client says', async () => {
@@ -159,7 +159,7 @@ describe('X post task', async () => {
     const v3 = await verify(app, a.auth, link(postId(3, 22n)));
     at(NOW + 601_000);
     expect(await claim(app, a.auth, v3.verifyToken)).toEqual(refused); // expired
-    expect(balance(app, a.user.id)).toBe(5000);
-    expect(balance(app, b.user.id)).toBe(0);
+    expect(await balance(app, a.user.id)).toBe(5000);
+    expect(await balance(app, b.user.id)).toBe(0);
   });
 });

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import { type Config, isDev } from '../config.ts';
-import type { Db } from '../db/index.ts';
+import type { Store } from '../db/index.ts';
+import { addToOutbox } from '../db/mail-outbox.ts';
 
 export interface Mail {
   to: string;
@@ -18,7 +19,7 @@ export interface Mailer {
  * The one way the Backend sends mail: over SMTP when `SMTP_URL` is set, otherwise (dev mode only) into the
  * database's outbox, which the dev host lists at `/dev/outbox`. Nothing of a mail's content is logged.
  */
-export function createMailer(db: Db, config: Config, log: FastifyBaseLogger): Mailer {
+export function createMailer(store: Store, config: Config, log: FastifyBaseLogger): Mailer {
   if (config.SMTP_URL) {
     const transport = nodemailer.createTransport(config.SMTP_URL);
     return {
@@ -36,7 +37,6 @@ export function createMailer(db: Db, config: Config, log: FastifyBaseLogger): Ma
       },
     };
   }
-  const insert = db.prepare('INSERT INTO mail_outbox (to_addr, subject, text, sent_at) VALUES (?, ?, ?, ?)');
   let warned = false;
   return {
     async send(mail) {
@@ -44,17 +44,7 @@ export function createMailer(db: Db, config: Config, log: FastifyBaseLogger): Ma
         log.warn('SMTP_URL is not set: mail goes to the dev outbox');
         warned = true;
       }
-      insert.run(mail.to, mail.subject, mail.text, Date.now());
+      await addToOutbox(store, mail);
     },
   };
-}
-
-/** The outbox's mails, oldest first. */
-export function outboxMails(db: Db): { to: string; subject: string; text: string; sentAt: number }[] {
-  return db.prepare('SELECT to_addr AS "to", subject, text, sent_at AS sentAt FROM mail_outbox ORDER BY id').all() as {
-    to: string;
-    subject: string;
-    text: string;
-    sentAt: number;
-  }[];
 }

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
-import { build, signUp } from '../test-helper.ts';
+import { build, signUp, value } from '../test-helper.ts';
 import { X_ID_EPOCH_MS } from './x-posts.ts';
 
 const HOUR = 3_600_000;
@@ -53,7 +54,7 @@ describe('X posts checked through the X API', async () => {
   const app = await build({ NODE_ENV: 'production', TWITTER_API_BEARER_TOKEN: TOKEN, TWITTER_API_BASE: base });
   const verify = async (auth: Record<string, string>, postUrl: string) =>
     (await app.inject({ method: 'POST', url: '/api/twitter/verify', headers: auth, payload: { postUrl } })).json();
-  const recorded = () => app.db.prepare('SELECT COUNT(*) FROM twitter_posts').pluck().get();
+  const recorded = () => value(app, sql`SELECT COUNT(*) FROM twitter_posts`);
   /** A user and a post of theirs on the stub, shaped by `fields`. */
   const userWithPost = async (fields: Partial<StubPost> & { hoursAgo?: number } = {}) => {
     const u = await signUp(app);
@@ -103,9 +104,9 @@ describe('X posts checked through the X API', async () => {
   ])('refuses %s and records nothing', async (_case, fields, error) => {
     const u = await userWithPost(fields);
     if (fields.missing) posts.delete(u.id.toString());
-    const before = recorded();
+    const before = await recorded();
     expect(await verify(u.auth, u.url)).toEqual({ success: false, error });
-    expect(recorded()).toBe(before);
+    expect(await recorded()).toBe(before);
   });
 
   it.each([
