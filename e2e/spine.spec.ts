@@ -106,7 +106,7 @@ test('links that open a new window go to the in-app browser of the shell', async
   await page.locator('[data-action="showRegister"]').click();
   await page.locator('#privacyLink').click();
   await expect(page.locator('#devBrowserSheet')).toBeVisible();
-  expect(await devShell(page).openedUrls()).toEqual([expect.stringMatching(/\/app\/privacy$/)]);
+  await expect.poll(() => devShell(page).openedUrls()).toEqual([expect.stringMatching(/\/app\/privacy$/)]);
   expect(new URL(page.url()).pathname).toBe('/dev/native');
   await page.locator('#devBrowserDone').click();
   await expect(page.locator('#devBrowserSheet')).toHaveCount(0);

@@ -79,7 +79,7 @@ test('the X follow task without the ad plugin: "Simulate Ad Watch", the profile,
   await page.locator('#adMobSkipBtn', { hasText: 'Simulate Ad Watch' }).click();
   await page.clock.runFor(1200);
   await expect(page.locator('#devBrowserSheet')).toBeVisible();
-  expect(await openedUrls(page)).toEqual(['https://x.com/Quelt']);
+  await expect.poll(() => openedUrls(page)).toEqual(['https://x.com/Quelt']);
 
   await page.clock.runFor(15_000);
   await page.locator('#devBrowserDone').click(); // back in the app: the app-state signal ends the measurement
@@ -110,6 +110,8 @@ test('the X post task: compose with media, open X, paste the link, verify, watch
   await expect(page.locator('#twitterPreviewImage')).toHaveAttribute('src', /^data:image\/png;base64,/);
 
   await page.locator('#twitterOpenXBtn').click();
+  // The shell's browser notes the address as it opens, a moment after the press.
+  await expect.poll(async () => (await openedUrls(page)).length).toBe(1);
   const [compose] = await openedUrls(page);
   expect(new URL(compose).searchParams.get('text')).toBe(
     `Mining $ZVM every day <3\n\nUse my promo code to get 500 $ZVM: ${user.user.referralCode} | @Quelt #Zorvane #ZVM #CryptoMining #ZVMMining #Layer3 #HybridBlockchain #Airdrop #ZVAirdrop #ZV #QUELT #Wealth #Cryptocurrency`,
@@ -155,6 +157,7 @@ test('the Telegram join task in the native shell: the ad, the join address, poll
   await page.locator('#telegramJoinBtn').click();
   await page.locator('#optInYesBtn').click();
   await expect(toast(page)).toHaveText('Join group on Telegram!');
+  await expect.poll(async () => (await openedUrls(page)).length).toBe(1);
   const [joinLink] = await openedUrls(page);
   expect(joinLink).toMatch(/\/dev\/telegram\/join\?token=/);
 
