@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import type { RouteOptions } from 'fastify';
-import { describe, expect, it } from 'vitest';
-import { build, signUp } from './test-helper.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { build, signUp, telegramLaunch } from './test-helper.ts';
 
 // Arbitrary requests against every endpoint: never a server error, a refusal never changes the database, and the
-// ledger's sums always equal the balances.
+// ledger's sums always equal the balances. Then the crediting rules under sign-ups, deletions, zone changes and bans
+// in any order.
 
 interface Endpoint {
   method: string;
@@ -56,8 +57,8 @@ function snapshot(): string {
   return hash.digest('hex');
 }
 
-function ledgerMatchesBalances(): boolean {
-  const off = app.db
+function ledgerMatchesBalances(backend = app): boolean {
+  const off = backend.db
     .prepare(
       `SELECT COUNT(*) FROM users u WHERE
          u.zvm != (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = u.id AND currency = 'zvm') OR
@@ -151,4 +152,172 @@ describe('every endpoint under arbitrary input', () => {
       );
     });
   }
+});
+
+describe('referral bonuses, daily limits and bans under sign-ups, deletions, zone changes and bans in any order', () => {
+  const LIMIT = 2;
+  const HOUR = 3_600_000;
+  // Two spellings of one mailbox, another mailbox, two Telegram accounts; zones without daylight saving, so every
+  // local day is 24 hours and any 24 hours hold at most two of a user's days.
+  const MAILBOXES: [string, string][] = [
+    ['ann@example.com', 'mail:ann'],
+    ['Ann+again@Example.com', 'mail:ann'],
+    ['bob@example.com', 'mail:bob'],
+  ];
+  const TELEGRAM_IDS = [7001, 7002];
+  const ZONES = ['UTC', 'Pacific/Kiritimati', 'Pacific/Pago_Pago', 'Asia/Kolkata'];
+
+  // Weighted toward what a zone-hopping ad farmer does: ads, sign-ins with another zone, a few hours' wait.
+  const step = fc.oneof(
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        op: fc.constant('email' as const),
+        box: fc.nat(MAILBOXES.length - 1),
+        invited: fc.boolean(),
+      }),
+    },
+    {
+      weight: 3,
+      arbitrary: fc.record({
+        op: fc.constant('telegram' as const),
+        who: fc.nat(TELEGRAM_IDS.length - 1),
+        invited: fc.boolean(),
+        zone: fc.constantFrom(...ZONES),
+      }),
+    },
+    { weight: 1, arbitrary: fc.record({ op: fc.constant('delete' as const), slot: fc.nat(3) }) },
+    { weight: 4, arbitrary: fc.record({ op: fc.constant('ad' as const), slot: fc.nat(3) }) },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        op: fc.constant('ban' as const),
+        slot: fc.integer({ min: -1, max: 3 }),
+        ban: fc.boolean(),
+      }),
+    },
+    { weight: 2, arbitrary: fc.record({ op: fc.constant('wait' as const), hours: fc.integer({ min: 1, max: 12 }) }) },
+  );
+
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('never pays an identity twice, a banned account ever, or more ads than two days hold in any 24 hours', async () => {
+    let seq = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 40 }), async (steps) => {
+        vi.setSystemTime(Date.parse('2026-03-10T08:00:00Z'));
+        const app = await build({ AD_DAILY_LIMIT: LIMIT, AD_COOLDOWN_SEC: 0, ADMIN_USERNAMES: 'boss' });
+        const boss = await signUp(app, { username: 'boss', email: 'boss@example.com' });
+        const inviter = await signUp(app, { username: 'inviter', email: 'inviter@example.com' });
+        const adminHeaders = { ...boss.auth, 'x-admin-key': 'test-admin-key' };
+        const accounts: { id: number; username: string; auth: Record<string, string>; identity: string }[] = [];
+        const banned = new Set<number>();
+        const referred = new Set<string>();
+        const post = (url: string, payload: object, headers: Record<string, string> = {}) =>
+          app.inject({ method: 'POST', url: `/api/${url}`, payload, headers });
+        const ledgerOf = (id: number) => app.db.prepare('SELECT * FROM ledger WHERE user_id = ? ORDER BY id').all(id);
+        const code = inviter.user.referralCode;
+
+        for (const s of steps) {
+          const bannedBefore = new Map([...banned].map((id) => [id, JSON.stringify(ledgerOf(id))]));
+          const account = accounts.length ? accounts[('slot' in s ? s.slot : 0) % accounts.length] : undefined;
+          if (s.op === 'email' || s.op === 'telegram') {
+            const identity = s.op === 'email' ? MAILBOXES[s.box][1] : `telegram:${TELEGRAM_IDS[s.who]}`;
+            const res =
+              s.op === 'email'
+                ? await post('auth/register', {
+                    name: 'Prop',
+                    surname: 'Erty',
+                    username: `prop${++seq}`,
+                    email: MAILBOXES[s.box][0],
+                    password: 'secret123',
+                    ...(s.invited ? { referralCode: code } : {}),
+                  })
+                : await post('auth/telegram', {
+                    initData: telegramLaunch(TELEGRAM_IDS[s.who], s.invited ? { start_param: code } : {}),
+                    timezone: s.zone,
+                  });
+            expect(res.statusCode, res.body).toBeLessThan(500);
+            const json = res.json();
+            if (json.success && !accounts.some((a) => a.id === json.user.id)) {
+              accounts.push({
+                id: json.user.id,
+                username: json.user.username,
+                auth: { authorization: `Bearer ${json.token}` },
+                identity,
+              });
+              if (s.invited && !banned.has(inviter.user.id)) referred.add(identity);
+            } else if (json.success) {
+              const known = accounts.find((a) => a.id === json.user.id);
+              if (known) known.auth = { authorization: `Bearer ${json.token}` };
+            }
+          } else if (s.op === 'delete' && account) {
+            expect((await post('account/delete', {}, account.auth)).statusCode).toBeLessThan(500);
+            accounts.splice(accounts.indexOf(account), 1);
+            banned.delete(account.id);
+          } else if (s.op === 'ad' && account) {
+            expect((await post('admob/complete', {}, account.auth)).statusCode).toBeLessThan(500);
+          } else if (s.op === 'ban') {
+            const target = s.slot < 0 || !account ? { id: inviter.user.id, username: 'inviter' } : account;
+            const res = await post('admin/ban-user', { username: target.username, ban: s.ban }, adminHeaders);
+            expect(res.json().success, res.body).toBe(true);
+            if (s.ban) banned.add(target.id);
+            else banned.delete(target.id);
+          } else if (s.op === 'wait') {
+            vi.setSystemTime(Date.now() + s.hours * HOUR);
+          }
+
+          expect(ledgerMatchesBalances(app)).toBe(true);
+          const invites = app.db
+            .prepare("SELECT COUNT(*) FROM ledger WHERE user_id = ? AND kind = 'referral_invite'")
+            .pluck()
+            .get(inviter.user.id);
+          expect(invites).toBe(referred.size);
+          for (const [id, rows] of bannedBefore) expect(JSON.stringify(ledgerOf(id)), `banned ${id}`).toBe(rows);
+          for (const { id } of accounts) {
+            const ads = app.db
+              .prepare("SELECT created_at FROM ledger WHERE user_id = ? AND kind = 'admob'")
+              .pluck()
+              .all(id) as number[];
+            for (const start of ads) {
+              expect(ads.filter((t) => t >= start && t < start + 24 * HOUR).length).toBeLessThanOrEqual(2 * LIMIT);
+            }
+          }
+        }
+        await app.close();
+      }),
+      {
+        // The farms found by hand go first: a replayed invited launch, and ads hopping through the zones' midnights.
+        examples: [
+          [
+            [
+              { op: 'telegram', who: 0, invited: true, zone: 'UTC' },
+              { op: 'delete', slot: 0 },
+              { op: 'telegram', who: 0, invited: true, zone: 'UTC' },
+              { op: 'email', box: 0, invited: true },
+              { op: 'delete', slot: 1 },
+              { op: 'email', box: 1, invited: true },
+              { op: 'ad', slot: 0 },
+              { op: 'ad', slot: 0 },
+              { op: 'wait', hours: 2 },
+              { op: 'telegram', who: 0, invited: false, zone: 'Pacific/Kiritimati' },
+              { op: 'ad', slot: 0 },
+              { op: 'ad', slot: 0 },
+              { op: 'wait', hours: 1 },
+              { op: 'telegram', who: 0, invited: false, zone: 'Pacific/Pago_Pago' },
+              { op: 'ad', slot: 0 },
+              { op: 'ad', slot: 0 },
+              { op: 'ban', slot: 0, ban: true },
+              { op: 'ad', slot: 0 },
+              { op: 'ban', slot: -1, ban: true },
+              { op: 'email', box: 2, invited: true },
+            ],
+          ],
+        ],
+        numRuns: Number(process.env.FUZZ_RUNS ?? 60) / 3,
+        seed: process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined,
+      },
+    );
+  });
 });
