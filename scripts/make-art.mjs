@@ -1,6 +1,7 @@
 // Draws the app's pictures with Node built-ins only: the gold "Z" coin (public/img/ZVM img.png, also copied to
-// public/public/img/ for the web manifest) and, when ffmpeg is on the PATH, the short logo video
-// (public/img/tessaro-logo-vid.mp4). Run: node scripts/make-art.mjs
+// public/public/img/ for the web manifest), the coin in WebP at the sizes the page shows it (public/img/coin-N.webp,
+// encoded by Chromium's own WebP encoder, the browser the tests use) and, when ffmpeg is on the PATH, the short logo
+// video (public/img/tessaro-logo-vid.mp4). Run: node scripts/make-art.mjs
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -311,6 +312,38 @@ for (const dir of ['public/img', 'public/public/img']) {
   writeFileSync(join(root, dir, 'ZVM img.png'), coin);
 }
 console.log(`coin: ${coin.length} bytes`);
+
+// ---- The coin in WebP, drawn at each size the page shows it (twice its CSS size, for 2x screens) -----------------
+
+// The home coin is drawn 283 px wide and as large as the picture allows; the loading, sign-in and header coins at
+// 150, 112 and 34 px.
+const WEBP_SIZES = [512, 300, 224, 68];
+try {
+  const { chromium } = await import('@playwright/test');
+  const { findChromium } = await import('./local-tools.mjs');
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  const page = await browser.newPage();
+  for (const size of WEBP_SIZES) {
+    const rgba = renderCoin(size, 1, 1);
+    const base64 = await page.evaluate(
+      ({ size, pixels }) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = size;
+        canvas.height = size;
+        const bytes = Uint8ClampedArray.from(atob(pixels), (c) => c.charCodeAt(0));
+        canvas.getContext('2d').putImageData(new ImageData(bytes, size, size), 0, 0);
+        return canvas.toDataURL('image/webp', 0.75).split(',')[1];
+      },
+      { size, pixels: rgba.toString('base64') },
+    );
+    const webp = Buffer.from(base64, 'base64');
+    writeFileSync(join(root, 'public/img', `coin-${size}.webp`), webp);
+    console.log(`coin-${size}.webp: ${webp.length} bytes`);
+  }
+  await browser.close();
+} catch (err) {
+  console.log(`Chromium not usable, the WebP coins were not made: ${err instanceof Error ? err.message : err}`);
+}
 
 // ---- The logo video: the coin turns once and pulses on the app's dark ground ---------------------------------------
 
