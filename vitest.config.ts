@@ -10,6 +10,7 @@ const NOT_IN_POSTGRES_RUN = [
   'backend/services/group-commit.test.ts',
   'backend/services/taps.test.ts',
   'backend/services/chain-rpc.test.ts',
+  'backend/services/chain-node.test.ts',
   'backend/services/local-day.test.ts',
   'backend/services/ledger.test.ts',
   'backend/services/deposit-addresses.test.ts',
