@@ -29,6 +29,7 @@ import { closeUserCounter, initUserCounter, loadUserCount } from './community/us
 import { initPushNotifications } from './device/push.ts';
 import { checkForUpdate, closeUpdateModal, downloadOfferedUpdate } from './device/update.ts';
 import { installEffectLevel } from './mining/effects.ts';
+import { stopEnergyRefill } from './mining/energy.ts';
 import {
   checkLevelUpStatus,
   closeLevelUpModal,
@@ -38,6 +39,7 @@ import {
 } from './mining/level-up.ts';
 import { initTapMining } from './mining/tap.ts';
 import { initBuyTap, submitTapBuy } from './mining/tap-purchase.ts';
+import { updateUI } from './mining/update-ui.ts';
 import { installVisibilityHandler } from './mining/visibility.ts';
 import { isWebLanding } from './platform/host.ts';
 import { installActionListener, registerActions } from './shell/actions.ts';
@@ -185,7 +187,7 @@ registerActions({
 wireHooks({ loadKYCStatus, loadTransactionHistory, initBuyTap });
 wireHooks({ loadSpinStatus });
 wireHooks({ loadAdMobStatus, setBannerForScreen, afterScreenChange, showBannerOnAuth });
-wireHooks({ checkLevelUpStatus, showLevelUpAdPrompt });
+wireHooks({ repaint: updateUI, stopEnergyRefill, checkLevelUpStatus, showLevelUpAdPrompt });
 wireHooks({ refreshNativeBioToken });
 wireHooks({ loadTwitterFollowStatus, loadTelegramStatus, loadVideoStatus, loadTwitterStatus });
 wireHooks({ loadReferralStats, checkForUpdate, initPushNotifications, initAdminGiveaway, closeUserCounter });

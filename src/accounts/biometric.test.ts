@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../shell/testing.ts';
 
 const calls = vi.hoisted(() => ({ showApp: vi.fn() }));
-vi.mock('../shell/start-up.ts', () => ({ showApp: calls.showApp }));
+vi.mock('../shell/app-entry.ts', () => ({ showApp: calls.showApp }));
 
 import type { NativePlugins } from '../platform/native.ts';
 import { secureStore, setSecureBackend } from '../platform/storage.ts';

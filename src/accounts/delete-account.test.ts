@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../shell/start-up.ts', () => ({ showApp: vi.fn() }));
+vi.mock('../shell/app-entry.ts', () => ({ showApp: vi.fn() }));
 
 import { localStore, secureStore } from '../platform/storage.ts';
 import { page } from '../shell/page.ts';

@@ -3,8 +3,8 @@ import { setSecureBackend } from '../platform/storage.ts';
 import { session } from '../shell/session.ts';
 import { aUser, loadPage, settle, stubBackend } from '../shell/testing.ts';
 
-vi.mock('../shell/start-up.ts', () => ({ showApp: vi.fn() }));
-const { showApp } = await import('../shell/start-up.ts');
+vi.mock('../shell/app-entry.ts', () => ({ showApp: vi.fn() }));
+const { showApp } = await import('../shell/app-entry.ts');
 const { doLogin, filterUsername, initLoginForm, showLogin, togglePassword } = await import('./login.ts');
 const { decodeCreds, encodeCreds, getRememberedCreds, saveRememberedCreds } = await import('./remembered-creds.ts');
 

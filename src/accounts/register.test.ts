@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls = vi.hoisted(() => ({ showApp: vi.fn(), saveRememberedCreds: vi.fn(), showLogin: vi.fn() }));
-vi.mock('../shell/start-up.ts', () => ({ showApp: calls.showApp }));
+vi.mock('../shell/app-entry.ts', () => ({ showApp: calls.showApp }));
 vi.mock('./login.ts', () => ({ saveRememberedCreds: calls.saveRememberedCreds, showLogin: calls.showLogin }));
 
 import { setSecureBackend } from '../platform/storage.ts';

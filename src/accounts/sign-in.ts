@@ -1,6 +1,6 @@
 import { secureStore } from '../platform/storage.ts';
+import { showApp } from '../shell/app-entry.ts';
 import { setSession, type UserRecord } from '../shell/session.ts';
-import { showApp } from '../shell/start-up.ts';
 
 /**
  * Keeps the session token for the next start (Secure store, `zv_token`). A store that fails only costs the next

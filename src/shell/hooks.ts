@@ -6,6 +6,9 @@
 const noop = (): void => {};
 
 export const hooks = {
+  // The main screen's repaint, run by `requestRepaint`.
+  repaint: noop as () => void,
+
   // showApp's fan-out, in the order it calls them.
   checkForUpdate: noop as () => void,
   initPushNotifications: noop as () => void,
@@ -27,9 +30,10 @@ export const hooks = {
   setBannerForScreen: noop as (screenName: string) => void,
   afterScreenChange: noop as () => void,
 
-  // showAuth asks for the banner; the timed sign-out closes the online counter's socket.
+  // showAuth asks for the banner; the timed sign-out closes the online counter's socket and stops the energy refill.
   showBannerOnAuth: noop as () => void,
   closeUserCounter: noop as () => void,
+  stopEnergyRefill: noop as () => void,
 
   // The tap opens the level-up prompt while the level-up gate is closed.
   showLevelUpAdPrompt: noop as () => void,

@@ -1,4 +1,8 @@
-import { performAutoLogout } from './sign-out.ts';
+import { hooks } from './hooks.ts';
+import { page } from './page.ts';
+import { clearSession } from './session.ts';
+import { forgetStoredToken } from './stored-token.ts';
+import { showToast } from './toast.ts';
 
 export const INACTIVITY_TIMEOUT_MS = 1_800_000;
 export const ACTIVITY_EVENTS = ['mousemove', 'keydown', 'mousedown', 'touchstart', 'scroll', 'click', 'input'] as const;
@@ -38,4 +42,15 @@ export function stopInactivityTracking(): void {
     }
   }
   pauseInactivityTimer();
+}
+
+/** The timed sign-out after 30 minutes without activity: every biometric key stays. */
+export async function performAutoLogout(): Promise<void> {
+  showToast('Session expired!', true);
+  stopInactivityTracking();
+  await forgetStoredToken();
+  clearSession();
+  hooks.stopEnergyRefill();
+  hooks.closeUserCounter();
+  page.reload();
 }

@@ -18,10 +18,11 @@ vi.mock('../platform/host.ts', async (original) => ({
   telegramApp: () => window.Telegram?.WebApp,
 }));
 
-const { checkAuth, initApp, PROBE_TIMEOUT_MS, showApp, showAuth, showLanding } = await import('./start-up.ts');
+const { checkAuth, initApp, PROBE_TIMEOUT_MS, showLanding } = await import('./start-up.ts');
+const { showApp, showAuth } = await import('./app-entry.ts');
 const { REQUEST_TIMEOUT_MS } = await import('./api.ts');
-const { doLogout, performAutoLogout } = await import('./sign-out.ts');
-const { INACTIVITY_TIMEOUT_MS, initInactivityTracking } = await import('./inactivity.ts');
+const { doLogout } = await import('./sign-out.ts');
+const { INACTIVITY_TIMEOUT_MS, initInactivityTracking, performAutoLogout } = await import('./inactivity.ts');
 
 function memoryStore() {
   const values = new Map<string, string>();
@@ -100,7 +101,6 @@ describe('initApp', () => {
       'checkForUpdate',
       'initPushNotifications',
       'loadTwitterFollowStatus',
-      'initAdminGiveaway', // the end of updateUI's repaint
       'refreshNativeBioToken',
       'checkLevelUpStatus',
       'loadReferralStats',
@@ -113,6 +113,7 @@ describe('initApp', () => {
       'loadTransactionHistory',
       'initBuyTap',
       'initAdminGiveaway',
+      'repaint', // the scheduled repaint, once the fan-out has run
     ]);
   });
 
@@ -333,9 +334,8 @@ describe('sign-out', () => {
   it('performAutoLogout stops the energy refill', async () => {
     vi.useFakeTimers();
     memoryStore();
-    const energy = await import('../mining/energy.ts');
-    const stop = vi.spyOn(energy, 'stopEnergyRefill');
+    const order = recordHooks();
     await performAutoLogout();
-    expect(stop).toHaveBeenCalled();
+    expect(order).toContain('stopEnergyRefill');
   });
 });

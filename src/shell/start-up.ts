@@ -1,12 +1,9 @@
 import { config } from '../config.ts';
-import { updateUI } from '../mining/update-ui.ts';
-import { API_BASE, isNativeApp, isTelegram, isWebLanding } from '../platform/host.ts';
+import { API_BASE, isTelegram, isWebLanding } from '../platform/host.ts';
 import { secureStore } from '../platform/storage.ts';
 import { api, REQUEST_TIMEOUT_MS, within } from './api.ts';
-import { byId, setShown } from './dom.ts';
-import { updateHeaderUsername } from './greeting.ts';
-import { type Hooks, hooks } from './hooks.ts';
-import { initInactivityTracking, stopInactivityTracking } from './inactivity.ts';
+import { showApp, showAuth } from './app-entry.ts';
+import { byId } from './dom.ts';
 import { page } from './page.ts';
 import { session, setSession } from './session.ts';
 import { beginStartupHold } from './startup-hold.ts';
@@ -15,8 +12,6 @@ import { showToast } from './toast.ts';
 
 /** Time between the end of the start-up probes and the hiding of the loading overlay. */
 export const LOADING_HOLD_MS = 1000;
-
-let twitterFollowChecked = false;
 
 /** How long the connectivity probe may take: its outcome is only logged, so it holds up start-up briefly at most. */
 export const PROBE_TIMEOUT_MS = 5000;
@@ -93,59 +88,4 @@ export async function checkAuth(): Promise<void> {
 export function showLanding(): void {
   const ref = new URLSearchParams(location.search).get('ref');
   page.go(ref ? `${config.landingUrl}?ref=${encodeURIComponent(ref)}` : config.landingUrl);
-}
-
-/** Runs one feature's hook; a feature that throws is logged and the others still run. */
-function callHook<K extends keyof Hooks>(name: K, ...args: Parameters<Hooks[K]>): void {
-  try {
-    (hooks[name] as (...a: Parameters<Hooks[K]>) => void)(...args);
-  } catch (err) {
-    console.error(`${name} failed:`, err);
-  }
-}
-
-/** The features asked for their status on every entry into the main app, in this order. */
-const STATUS_LOADERS = [
-  'refreshNativeBioToken',
-  'checkLevelUpStatus',
-  'loadReferralStats',
-  'loadTelegramStatus',
-  'loadSpinStatus',
-  'loadAdMobStatus',
-  'loadVideoStatus',
-  'loadTwitterStatus',
-  'loadKYCStatus',
-  'loadTransactionHistory',
-  'initBuyTap',
-  'initAdminGiveaway',
-] as const satisfies readonly (keyof Hooks)[];
-
-/**
- * Enters the main app (the Session state is set) and fans out to every feature: the update check and push set-up in
- * the native shell, the X follow status and inactivity tracking once per page life, the greeting and repaint, then
- * each feature's status loader. None waits for another.
- */
-export function showApp(): void {
-  setShown('authScreen', false);
-  setShown('mainApp', true);
-  if (isNativeApp()) {
-    callHook('checkForUpdate');
-    callHook('initPushNotifications');
-  }
-  if (!twitterFollowChecked) {
-    twitterFollowChecked = true;
-    callHook('loadTwitterFollowStatus');
-    initInactivityTracking();
-  }
-  updateHeaderUsername();
-  updateUI();
-  for (const name of STATUS_LOADERS) callHook(name);
-}
-
-/** Shows the sign-in screens as the page starts them (no form is chosen or filled here) and asks for the banner. */
-export function showAuth(): void {
-  setShown('authScreen', true, 'flex');
-  setShown('mainApp', false);
-  stopInactivityTracking();
-  callHook('showBannerOnAuth');
 }

@@ -1,10 +1,10 @@
 import { telegramApp } from '../platform/host.ts';
 import { secureStore } from '../platform/storage.ts';
 import { api } from './api.ts';
+import { showApp } from './app-entry.ts';
 import { byId, setShown } from './dom.ts';
 import { fitMiniApp } from './mini-app.ts';
 import { setSession } from './session.ts';
-import { showApp } from './start-up.ts';
 
 const PANEL_ID = 'tgAuthError';
 

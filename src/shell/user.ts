@@ -1,5 +1,5 @@
-import { updateUI } from '../mining/update-ui.ts';
 import { api } from './api.ts';
+import { requestRepaint } from './repaint.ts';
 import { session } from './session.ts';
 
 /**
@@ -12,7 +12,7 @@ export async function refreshUserData(): Promise<void> {
     const reply = await api('/auth/me');
     if (reply.success && reply.user) {
       session.userData = reply.user;
-      updateUI();
+      requestRepaint();
     } else {
       console.warn('Refresh user failed:', reply.error);
     }

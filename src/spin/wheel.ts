@@ -1,6 +1,6 @@
-import { updateUI } from '../mining/update-ui.ts';
 import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
+import { requestRepaint } from '../shell/repaint.ts';
 import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
 import { loadSpinStatus, SPIN_TEXT, type SpinStatus, spinButton, spinState, updateSpinUI } from './spin-status.ts';
@@ -116,7 +116,7 @@ async function claimPrize(prize: (typeof PRIZES)[number], drawn: boolean): Promi
     }
     if (session.userData) session.userData.zvm = reply.zvm;
     spinState.spinStatus = reply.status as SpinStatus;
-    updateUI();
+    requestRepaint();
     updateSpinUI();
     showWinModal(prize.label);
     showToast(WHEEL_TEXT.won(prize.value, reply.spinType));

@@ -12,10 +12,10 @@ import {
 import { REWARDED_TEXT, runRewardedAd, showAdFailed } from '../ads/rewarded-run.ts';
 import { ADMOB_AD_UNITS } from '../ads/sessions.ts';
 import { NO_TELEGRAM_AD, showTelegramAd } from '../ads/telegram-chain.ts';
-import { updateUI } from '../mining/update-ui.ts';
 import { isTelegram } from '../platform/host.ts';
 import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
+import { requestRepaint } from '../shell/repaint.ts';
 import { session } from '../shell/session.ts';
 import { showRewardToast, showToast } from '../shell/toast.ts';
 
@@ -108,7 +108,7 @@ export async function finishAdMobRewarded(): Promise<void> {
     const reply = await api('/admob/complete', { method: 'POST' });
     if (!reply.success) return showToast(reply.error || 'Failed to claim reward', true);
     if (session.userData) session.userData.zvm = reply.zvm;
-    updateUI();
+    requestRepaint();
     setProgress(reply.watched);
     if (Number(reply.remaining) <= 0) lockAdBtn();
     showRewardToast(`+${AD_REWARD} $ZVM! ${Number(reply.watched) || 0}/${AD_DAILY_LIMIT}`);

@@ -11,11 +11,11 @@ import {
 import { runRewardedAd } from '../ads/rewarded-run.ts';
 import { ADMOB_AD_UNITS } from '../ads/sessions.ts';
 import { config } from '../config.ts';
-import { updateUI } from '../mining/update-ui.ts';
 import { nativePlugin } from '../platform/native.ts';
 import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { openExternal } from '../shell/external.ts';
+import { requestRepaint } from '../shell/repaint.ts';
 import { session } from '../shell/session.ts';
 import { showRewardToast, showToast } from '../shell/toast.ts';
 import { isLocked, lockTaskButton, taskStatus } from './shared.ts';
@@ -198,7 +198,7 @@ export async function claimTwitterFollowReward(): Promise<void> {
     const reply = await api('/twitter/follow/claim', { method: 'POST' });
     if (!reply.success) return showToast(reply.error || FOLLOW_TEXT.claimFailed, true);
     if (session.userData) session.userData.zvm = reply.zvm;
-    updateUI();
+    requestRepaint();
     lockTwitterFollowBtn();
     showRewardToast(FOLLOW_TEXT.claimed);
   } catch {

@@ -5,10 +5,10 @@
 import { closeAdMobPlayer, lockPageScroll, openAdPlayer, setAdStatus, setSkipButton } from '../ads/modals.ts';
 import { REWARDED_TEXT, runRewardedAd, showAdFailed } from '../ads/rewarded-run.ts';
 import { ADMOB_AD_UNITS } from '../ads/sessions.ts';
-import { updateUI } from '../mining/update-ui.ts';
 import { api, type Reply } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { openExternal } from '../shell/external.ts';
+import { requestRepaint } from '../shell/repaint.ts';
 import { session } from '../shell/session.ts';
 import { showRewardToast, showToast } from '../shell/toast.ts';
 import { count, NETWORK_ERROR, taskStatus } from './shared.ts';
@@ -310,7 +310,7 @@ export async function claimTwitterReward(verifyData: Reply): Promise<void> {
     return restoreVerify();
   }
   if (session.userData) session.userData.zvm = reply.zvm;
-  updateUI();
+  requestRepaint();
   const button = verifyBtn();
   if (button) {
     button.disabled = true;

@@ -14,9 +14,9 @@ import {
 } from '../ads/modals.ts';
 import { runRewardedAd } from '../ads/rewarded-run.ts';
 import { ADMOB_AD_UNITS } from '../ads/sessions.ts';
-import { updateUI } from '../mining/update-ui.ts';
 import { api } from '../shell/api.ts';
 import { byId, setText } from '../shell/dom.ts';
+import { requestRepaint } from '../shell/repaint.ts';
 import { session } from '../shell/session.ts';
 import { showRewardToast, showToast } from '../shell/toast.ts';
 import { count, NETWORK_ERROR, taskStatus } from './shared.ts';
@@ -258,7 +258,7 @@ export async function claimVideoReward(): Promise<void> {
     const reply = await api('/video/complete', { method: 'POST' });
     if (!reply.success) return showToast(reply.error || VIDEO_TEXT.claimFailed, true);
     if (session.userData) session.userData.zvm = reply.zvm;
-    updateUI();
+    requestRepaint();
     updateVideoProgress(count(reply.watched), count(reply.remaining));
     showRewardToast(VIDEO_TEXT.claimed(count(reply.watched)));
   } catch {

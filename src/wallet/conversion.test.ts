@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { showInterstitialThen } from '../ads/interstitials.ts';
+import { updateUI } from '../mining/update-ui.ts';
+import { wireHooks } from '../shell/hooks.ts';
 import { session } from '../shell/session.ts';
 import { conversionAmount, conversionQuestion, doConvertAll } from './conversion.ts';
 import { loadPage, settle, stubBackend, stubConfirm, toast } from './test-page.ts';
@@ -28,6 +30,7 @@ describe('conversion amounts', () => {
 
 describe('converting', () => {
   beforeEach(() => {
+    wireHooks({ repaint: updateUI });
     loadPage();
     session.authToken = 'tok';
     session.userData = { zvm: 2750.5, zv: 1 };

@@ -1,9 +1,9 @@
 // Conversion of points to tokens, whole thousands only, after the interstitial and a confirmation.
 import { showInterstitialThen } from '../ads/interstitials.ts';
-import { updateUI } from '../mining/update-ui.ts';
 import { api } from '../shell/api.ts';
 import { confirmDialog } from '../shell/confirm-dialog.ts';
 import { byId } from '../shell/dom.ts';
+import { requestRepaint } from '../shell/repaint.ts';
 import { numeric, session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
 
@@ -62,7 +62,7 @@ export async function proceedWithConversion(amount: number, tokens: number): Pro
       session.userData.zvm = reply.zvm;
       session.userData.zv = reply.zv;
     }
-    updateUI();
+    requestRepaint();
     showToast(`✅ ${grouped(numeric(reply.converted))} $ZVM → ${reply.received} $ZV`);
   }
 }

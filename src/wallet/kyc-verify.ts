@@ -1,11 +1,11 @@
 // Wallet verification's modal: built when opened, its two views, the fee payment's check and the copy of the system
 // wallet. Fetched the first time the modal opens; the record and the profile menu's badge live in kyc.ts.
 import { config } from '../config.ts';
-import { updateUI } from '../mining/update-ui.ts';
 import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { copyToClipboard, openExternal } from '../shell/external.ts';
 import { closeProfileMenu } from '../shell/profile-menu.ts';
+import { requestRepaint } from '../shell/repaint.ts';
 import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
 import {
@@ -118,7 +118,7 @@ export async function submitKYC(): Promise<void> {
       showKYCVerified();
       updateKYCMenuStatus();
       updateVerifiedWalletDisplay();
-      updateUI();
+      requestRepaint();
       showToast('✅ KYC Verified! Withdraw enabled.');
       updateWalletWithdrawalUI();
     } else {

@@ -1,9 +1,9 @@
 // The withdraw form: opening it, "Use Max", and the withdrawal to the verified wallet.
 import { config } from '../config.ts';
-import { updateUI } from '../mining/update-ui.ts';
 import { api } from '../shell/api.ts';
 import { confirmDialog } from '../shell/confirm-dialog.ts';
 import { byId, withBusyButton } from '../shell/dom.ts';
+import { requestRepaint } from '../shell/repaint.ts';
 import { numeric, session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
 import { addTransactionToHistory } from './history.ts';
@@ -113,7 +113,7 @@ export async function doWithdraw(): Promise<void> {
         return;
       }
       if (session.userData) session.userData.zv = reply.zv;
-      updateUI();
+      requestRepaint();
       const txHash = typeof reply.txHash === 'string' && reply.txHash ? reply.txHash : null;
       addTransactionToHistory({
         type: 'withdraw',
