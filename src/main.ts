@@ -19,7 +19,7 @@ import {
   showForgotPassword,
 } from './accounts/password-reset.ts';
 import { doRegister, initRegisterForm, showRegister } from './accounts/register.ts';
-import { adminActions, initAdminGiveaway, isAdminUser } from './admin/admin-panel.ts';
+import { initAdminGiveaway, isAdminUser } from './admin/admin-panel.ts';
 import { installBannerFocusTracking, setBannerForScreen, showBannerOnAuth } from './ads/banner.ts';
 import { afterScreenChange } from './ads/interstitials.ts';
 import { initAdModals } from './ads/modals.ts';
@@ -66,7 +66,8 @@ import { initTwitterPostModal, loadTwitterStatus } from './tasks/twitter-post-st
 import { attachVideoPoster, loadVideoStatus } from './tasks/video-status.ts';
 import { doConvertAll } from './wallet/conversion.ts';
 import { loadTransactionHistory } from './wallet/history.ts';
-import { kycVerification, loadKYCStatus, showKYC } from './wallet/kyc.ts';
+import { loadKYCStatus } from './wallet/kyc.ts';
+import { kycVerification, showKYC } from './wallet/kyc-open.ts';
 import { doWithdraw, showWithdrawModal, useMaxWithdrawal } from './wallet/withdrawal.ts';
 
 // ---- Script load, in this order -------------------------------------------------------------------------------
@@ -96,6 +97,9 @@ const changePassword = onDemand(() => import('./accounts/change-password.ts'), '
 const biometricSetup = onDemand(() => import('./accounts/biometric-setup.ts'), 'Network error');
 const biometricLogin = onDemand(() => import('./accounts/biometric-login.ts'), 'Network error');
 
+// The admin dashboard's actions, fetched when the page is idle after an administrator signs in, or at the first use.
+const adminActions = onDemand(() => import('./admin/admin-actions.ts'), 'Network error');
+
 // The video task and the X post task's modal: common flows, so they are fetched while the page is idle after sign-in.
 const video = onDemand(() => import('./tasks/video.ts'), 'Network error');
 const twitterPost = onDemand(() => import('./tasks/twitter-post.ts'), 'Network error');
@@ -123,6 +127,8 @@ registerActions({
   closeKYCModal: onDemandAction(kycVerification, (m) => m.closeKYCModal()),
   submitKYC: onDemandAction(kycVerification, (m) => m.submitKYC()),
   copySystemWallet: onDemandAction(kycVerification, (m) => m.copySystemWallet()),
+  copyKycText: onDemandAction(kycVerification, (m, text) => m.copyKycText(text)),
+  openKycTx: onDemandAction(kycVerification, (m, hash) => m.openKycTx(hash)),
   submitTapBuy,
 });
 

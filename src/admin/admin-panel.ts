@@ -1,7 +1,6 @@
 import { config } from '../config.ts';
 import { secureStore } from '../platform/storage.ts';
 import { byId } from '../shell/dom.ts';
-import { onDemand } from '../shell/on-demand.ts';
 import { session } from '../shell/session.ts';
 
 export const ADMIN_KEY_STORE = 'ga_admin_key';
@@ -64,6 +63,3 @@ export async function rememberKey(key: string): Promise<void> {
     console.warn('Admin key store failed:', err);
   }
 }
-
-/** The dashboard's actions, fetched when the page is idle after an administrator signs in, or at the first use. */
-export const adminActions = onDemand(() => import('./admin-actions.ts'), 'Network error');

@@ -23,6 +23,10 @@ const { showApp, showAuth } = await import('./app-entry.ts');
 const { REQUEST_TIMEOUT_MS } = await import('./api.ts');
 const { doLogout } = await import('./sign-out.ts');
 const { INACTIVITY_TIMEOUT_MS, initInactivityTracking, performAutoLogout } = await import('./inactivity.ts');
+const { installActionListener, registerActions } = await import('./actions.ts');
+const { telegramLogin } = await import('./telegram-login.ts');
+installActionListener();
+registerActions({ telegramLogin });
 
 function memoryStore() {
   const values = new Map<string, string>();

@@ -86,7 +86,7 @@ function buildPanel(): HTMLElement {
   retry.type = 'button';
   retry.className = 'btn btn-primary';
   retry.textContent = '🔄 Retry';
-  retry.addEventListener('click', () => void telegramLogin());
+  retry.dataset.action = 'telegramLogin';
   panel.append(sign, message, retry);
   document.body.appendChild(panel);
   return panel;

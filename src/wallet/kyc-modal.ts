@@ -1,5 +1,6 @@
 // The wallet verification modal, built in code each time it opens: the frame and its three views. Every address,
-// hash and date is placed with textContent, so text from the Backend or the user never becomes markup.
+// hash and date is placed with textContent, so text from the Backend or the user never becomes markup. Its controls
+// name their operations (`data-action`, see kyc-verify.ts), like the page's own.
 import { config } from '../config.ts';
 import { formatMoment } from './kyc.ts';
 
@@ -24,15 +25,6 @@ export interface VerifiedView {
   verifiedAt: string | number | null;
 }
 
-/** The controls of the views, which the verification flow supplies. */
-export interface ViewActions {
-  close(): void;
-  copy(text: string): void;
-  openTx(hash: string): void;
-  copySystemWallet(): void;
-  submit(): void;
-}
-
 type Child = Node | string;
 
 /** An element with classes, optional attributes and children (texts become text nodes). */
@@ -44,19 +36,18 @@ function el(tag: string, className: string, children: Child[] = [], attrs: Recor
   return element;
 }
 
-function button(className: string, label: string, onClick: () => void, attrs: Record<string, string> = {}) {
-  const element = el('button', className, [label], { type: 'button', ...attrs });
-  element.addEventListener('click', onClick);
-  return element;
+/** A button running the operation `action` (with `arg` when given). */
+function button(className: string, label: string, action: string, attrs: Record<string, string> = {}, arg?: string) {
+  const args: Record<string, string> = arg === undefined ? {} : { 'data-arg': arg };
+  return el('button', className, [label], { type: 'button', 'data-action': action, ...args, ...attrs });
 }
 
 /** The overlay with its header and an empty body `kycBody`; a press on the backdrop or "×" closes it. */
-export function buildKycModal(actions: Pick<ViewActions, 'close'>): HTMLElement {
-  const backdrop = el('div', 'kyc-backdrop');
-  backdrop.addEventListener('click', actions.close);
+export function buildKycModal(): HTMLElement {
+  const backdrop = el('div', 'kyc-backdrop', [], { 'data-action': 'closeKYCModal' });
   const header = el('div', 'kyc-head', [
     el('h3', 'kyc-title', [KYC_TEXT.title], { id: 'kycTitle' }),
-    button('kyc-close', '×', actions.close, { 'aria-label': 'Close' }),
+    button('kyc-close', '×', 'closeKYCModal', { 'aria-label': 'Close' }),
   ]);
   const box = el('div', 'kyc-box', [header, el('div', 'kyc-body', [], { id: 'kycBody' })]);
   return el('div', 'kyc-modal', [backdrop, box], {
@@ -78,21 +69,16 @@ function infoCard(label: string, value: string, extra: Node[] = []): HTMLElement
   ]);
 }
 
-export function verifiedView(data: VerifiedView, actions: ViewActions): Node[] {
+export function verifiedView(data: VerifiedView): Node[] {
   const wallet = data.walletAddress || 'N/A';
   const hash = data.txHash || 'N/A';
-  const link = button('kyc-icon-btn', '🔗', () => data.txHash && actions.openTx(data.txHash), {
-    title: 'View on BscScan',
-  });
+  const link = button('kyc-icon-btn', '🔗', 'openKycTx', { title: 'View on BscScan' }, data.txHash ?? undefined);
   return [
     el('div', 'kyc-status verified', [el('span', 'kyc-status-icon', ['✅']), el('span', '', ['VERIFIED'])]),
     infoCard('Verified Wallet Address', wallet, [
-      button('kyc-icon-btn', '📋', () => actions.copy(wallet), { title: 'Copy' }),
+      button('kyc-icon-btn', '📋', 'copyKycText', { title: 'Copy' }, wallet),
     ]),
-    infoCard('Transaction Hash', hash, [
-      button('kyc-icon-btn', '📋', () => actions.copy(hash), { title: 'Copy' }),
-      link,
-    ]),
+    infoCard('Transaction Hash', hash, [button('kyc-icon-btn', '📋', 'copyKycText', { title: 'Copy' }, hash), link]),
     infoCard('Payment Amount', `$${data.amount ?? config.kycFee} USDT/BUSD`),
     infoCard('Verified On', formatMoment(data.verifiedAt)),
     el('p', 'kyc-note verified', [KYC_TEXT.verifiedNote]),
@@ -119,9 +105,9 @@ function input(id: string, placeholder: string, maxLength: number): HTMLInputEle
   return field;
 }
 
-export function unverifiedView(systemWallet: string, actions: ViewActions): Node[] {
+export function unverifiedView(systemWallet: string): Node[] {
   const fee = config.kycFee;
-  const verify = button('btn btn-primary btn-block', KYC_TEXT.verifyLabel, actions.submit, { id: 'kycVerifyBtn' });
+  const verify = button('btn btn-primary btn-block', KYC_TEXT.verifyLabel, 'submitKYC', { id: 'kycVerifyBtn' });
   return [
     el('div', 'kyc-status unverified', [el('span', 'kyc-status-icon', ['⚠️']), el('span', '', ['UNVERIFIED'])]),
     el('div', 'kyc-fee', [
@@ -131,7 +117,7 @@ export function unverifiedView(systemWallet: string, actions: ViewActions): Node
     step('1', 'Copy System Wallet Address', [
       el('div', 'kyc-card-row', [
         el('span', 'kyc-card-value mono', [systemWallet], { id: 'systemWalletText' }),
-        button('btn btn-outline btn-small', '📋 Copy', actions.copySystemWallet),
+        button('btn btn-outline btn-small', '📋 Copy', 'copySystemWallet'),
       ]),
       el('div', 'kyc-hint', [KYC_TEXT.sendHint(fee)]),
     ]),

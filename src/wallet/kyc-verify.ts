@@ -19,17 +19,19 @@ import {
   updateVerifiedWalletDisplay,
   WALLET_ADDRESS,
 } from './kyc.ts';
-import { buildKycModal, KYC_TEXT, loadingView, unverifiedView, type ViewActions, verifiedView } from './kyc-modal.ts';
+import { buildKycModal, KYC_TEXT, loadingView, unverifiedView, verifiedView } from './kyc-modal.ts';
 
 let modal: HTMLElement | null = null;
 
-const actions: ViewActions = {
-  close: () => closeKYCModal(),
-  copy: (text) => void copyToClipboard(text),
-  openTx: (hash) => void openExternal(`${config.explorerUrl}${encodeURIComponent(hash)}`),
-  copySystemWallet: () => copySystemWallet(),
-  submit: () => void submitKYC(),
-};
+/** A copy button of the verified view: copies its address or hash. */
+export function copyKycText(text: string | undefined): void {
+  if (text !== undefined) void copyToClipboard(text);
+}
+
+/** The verified view's link: the payment on the block explorer; nothing without a hash. */
+export function openKycTx(hash: string | undefined): void {
+  if (hash) void openExternal(`${config.explorerUrl}${encodeURIComponent(hash)}`);
+}
 
 function setBody(nodes: Node[]): void {
   const body = modal?.querySelector('#kycBody');
@@ -41,7 +43,7 @@ export function showKYC(): void {
   // Close the menu rather than toggle it: the withdrawal opens this modal while the menu is already closed.
   closeProfileMenu();
   modal?.remove();
-  modal = buildKycModal(actions);
+  modal = buildKycModal();
   setBody(loadingView());
   document.body.append(modal);
   modal.classList.add('active');
@@ -57,12 +59,12 @@ export function closeKYCModal(): void {
 
 /** Fills the modal with the verified view; nothing before the modal was built once. */
 export function showKYCVerified(): void {
-  if (modal) setBody(verifiedView(kycData, actions));
+  if (modal) setBody(verifiedView(kycData));
 }
 
 /** Fills the modal with the unverified view (the form); nothing before the modal was built once. */
 export function showKYCUnverified(): void {
-  if (modal) setBody(unverifiedView(kycData.systemWallet || config.systemWallet, actions));
+  if (modal) setBody(unverifiedView(kycData.systemWallet || config.systemWallet));
 }
 
 setKycModalPainter((verified) => (verified ? showKYCVerified() : showKYCUnverified()));

@@ -1,7 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installActionListener, registerActions } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
 import { kycData, loadKYCStatus } from './kyc.ts';
-import { kycInputError, showKYC } from './kyc-verify.ts';
+import {
+  closeKYCModal,
+  copyKycText,
+  copySystemWallet,
+  kycInputError,
+  openKycTx,
+  showKYC,
+  submitKYC,
+} from './kyc-verify.ts';
 import { loadPage, settle, stubBackend, toast } from './test-page.ts';
 
 const WALLET = `0x${'aB12'.repeat(10)}`;
@@ -17,6 +26,9 @@ const verifiedReply = {
   verifiedAt: '2026-03-04T05:06:07Z',
   systemWallet: '0x9999999999999999999999999999999999999999',
 };
+
+installActionListener();
+registerActions({ closeKYCModal, copyKycText, copySystemWallet, openKycTx, submitKYC });
 
 beforeEach(() => {
   loadPage();

@@ -1,9 +1,8 @@
 // Wallet verification: the record `kycData`, its status loader, and the profile menu's badge and wallet item. The
-// modal's flow (kyc-verify.ts) is fetched the first time the modal opens.
+// modal's flow (kyc-verify.ts) is fetched the first time the modal opens (kyc-open.ts).
 import { config } from '../config.ts';
 import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
-import { onDemand } from '../shell/on-demand.ts';
 import { session } from '../shell/session.ts';
 
 export const WALLET_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
@@ -49,20 +48,12 @@ export function formatMoment(value: string | number | null | undefined): string 
   return Number.isNaN(date.getTime()) ? 'N/A' : date.toLocaleString();
 }
 
-/** The verification modal's flow, fetched the first time the modal opens. */
-export const kycVerification = onDemand(() => import('./kyc-verify.ts'), 'Network error during KYC verification');
-
 /** Repaints the open modal's view for the record; set by the modal's flow once it is loaded. */
 let paintModal: (verified: boolean) => void = () => {};
 
 /** Lets the modal's flow repaint its view whenever the status is read. */
 export function setKycModalPainter(paint: (verified: boolean) => void): void {
   paintModal = paint;
-}
-
-/** "Wallet verification": opens the modal once its flow is there. */
-export async function showKYC(): Promise<void> {
-  (await kycVerification.load())?.showKYC();
 }
 
 /** Reads the verification status, repaints the modal's view and the profile menu. Fails silently. */

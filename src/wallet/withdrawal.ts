@@ -7,7 +7,8 @@ import { requestRepaint } from '../shell/repaint.ts';
 import { numeric, session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
 import { addTransactionToHistory } from './history.ts';
-import { isKycVerified, kycData, shorten, showKYC } from './kyc.ts';
+import { isKycVerified, kycData, shorten } from './kyc.ts';
+import { showKYC } from './kyc-open.ts';
 
 export const MIN_WITHDRAWAL_ZV = config.minWithdrawalZv;
 const BELOW_MINIMUM = `Minimum withdrawal is ${MIN_WITHDRAWAL_ZV} $ZV`;

@@ -1,0 +1,9 @@
+import { onDemand } from '../shell/on-demand.ts';
+
+/** The verification modal's flow, fetched the first time the modal opens. */
+export const kycVerification = onDemand(() => import('./kyc-verify.ts'), 'Network error during KYC verification');
+
+/** "Wallet verification": opens the modal once its flow is there. */
+export async function showKYC(): Promise<void> {
+  (await kycVerification.load())?.showKYC();
+}
