@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../shell/testing.ts';
+import { settle } from '../../test/fixtures/page.ts';
 
 const calls = vi.hoisted(() => ({ showApp: vi.fn() }));
 vi.mock('../shell/app-entry.ts', () => ({ showApp: calls.showApp }));

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../shell/app-entry.ts', () => ({ showApp: vi.fn() }));
 
+import { stubBackend } from '../../test/fixtures/page.ts';
 import { localStore, secureStore } from '../platform/storage.ts';
 import { page } from '../shell/page.ts';
 import { session } from '../shell/session.ts';
-import { stubBackend } from '../shell/testing.ts';
 import { DELETE_TEXTS, deleteMyAccount } from './delete-account.ts';
 
 const toast = () => document.getElementById('toast')!.textContent;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { aUser, loadPage, settle, stubBackend } from '../../test/fixtures/page.ts';
 import { setSecureBackend } from '../platform/storage.ts';
 import { session } from '../shell/session.ts';
-import { aUser, loadPage, settle, stubBackend } from '../shell/testing.ts';
 
 vi.mock('../shell/app-entry.ts', () => ({ showApp: vi.fn() }));
 const { showApp } = await import('../shell/app-entry.ts');

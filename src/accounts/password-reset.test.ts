@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const calls = vi.hoisted(() => ({ showLogin: vi.fn() }));
 vi.mock('./login.ts', () => ({ showLogin: calls.showLogin }));
 
-import { stubBackend } from '../shell/testing.ts';
+import { stubBackend } from '../../test/fixtures/page.ts';
 import { doForgotPassword, doResetConfirm, doVerifyOtp } from './password-reset.ts';
 
 const PAGE = `

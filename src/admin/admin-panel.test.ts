@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { aUser, loadPage, settle, stubBackend } from '../shell/testing.ts';
+import { aUser, loadPage, settle, stubBackend } from '../../test/fixtures/page.ts';
 
 type Panel = typeof import('./admin-panel.ts') & typeof import('./admin-actions.ts');
 // Each test gets fresh modules (the panel reads the stored key once per launch), so the session and the store are

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../shell/testing.ts';
-import { type FakeAdMob, installFakeAdMob } from './fake-admob.ts';
+import { type FakeAdMob, installFakeAdMob } from '../../test/fixtures/fake-admob.ts';
+import { settle } from '../../test/fixtures/page.ts';
 import { ADMOB_AD_UNITS } from './sessions.ts';
 
 let fake: FakeAdMob;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { adMarkup, type Call, settle, stubBackend, text } from '../../test/fixtures/ad-page.ts';
+import { type FakeAdMob, installFakeAdMob } from '../../test/fixtures/fake-admob.ts';
 import { session } from '../shell/session.ts';
-import { type FakeAdMob, installFakeAdMob } from './fake-admob.ts';
 import { afterScreenChange, showInterstitialThen, showRewardedInterstitialAd } from './interstitials.ts';
-import { adMarkup, type Call, settle, stubBackend, text } from './test-page.ts';
 
 const host = vi.hoisted(() => ({ telegram: false, telegramAd: true }));
 vi.mock('../platform/host.ts', async (original) => ({

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { adMarkup, text } from './test-page.ts';
+import { adMarkup, text } from '../../test/fixtures/ad-page.ts';
 
 const host = vi.hoisted(() => ({ telegram: true, simulated: false, earned: true }));
 vi.mock('../platform/host.ts', async (original) => ({

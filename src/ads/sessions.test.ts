@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeAdMob, installFakeAdMob } from './fake-admob.ts';
+import { type FakeAdMob, installFakeAdMob } from '../../test/fixtures/fake-admob.ts';
 
 let fake: FakeAdMob;
 let ads: typeof import('./sessions.ts');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { aUser, loadPage, stubBackend } from '../../test/fixtures/page.ts';
 import { session } from '../shell/session.ts';
-import { aUser, loadPage, stubBackend } from '../shell/testing.ts';
 import { copyRefCode, inviteLink, loadReferralStats } from './referrals.ts';
 
 const figures = () =>

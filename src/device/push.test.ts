@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, stubBackend } from '../../test/fixtures/page.ts';
 import { session } from '../shell/session.ts';
-import { settle, stubBackend } from '../shell/testing.ts';
 
 vi.mock('../shell/navigation.ts', () => ({ showScreen: vi.fn() }));
 const { showScreen } = await import('../shell/navigation.ts');

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage, settle } from '../../test/fixtures/page.ts';
 import { config } from '../config.ts';
-import { loadPage, settle } from '../shell/testing.ts';
 import {
   checkForUpdate,
   downloadAndInstallUpdate,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { aUser, loadPage } from '../../test/fixtures/page.ts';
 import { session } from '../shell/session.ts';
-import { aUser, loadPage } from '../shell/testing.ts';
 import { ENERGY_REFILL_MS, startEnergyRefill, stopEnergyRefill } from './energy.ts';
 import { disableMining, enableMining, levelGate } from './level-gate.ts';
 import * as repaint from './update-ui.ts';

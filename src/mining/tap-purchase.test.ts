@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage, settle, stubBackend, toast } from '../../test/fixtures/wallet-page.ts';
 import { config } from '../config.ts';
-import { loadPage, settle, stubBackend, toast } from '../wallet/test-page.ts';
 
 const HASH = `0x${'ab'.repeat(32)}`;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

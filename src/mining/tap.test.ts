@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { aUser, type BackendCall, loadPage, settle, stubBackend } from '../../test/fixtures/page.ts';
 import { hooks, wireHooks } from '../shell/hooks.ts';
 import { session } from '../shell/session.ts';
-import { aUser, type BackendCall, loadPage, settle, stubBackend } from '../shell/testing.ts';
 import { stopEnergyRefill } from './energy.ts';
 import { enableMining, levelGate } from './level-gate.ts';
 import { getCachedElements, initTapMining } from './tap.ts';

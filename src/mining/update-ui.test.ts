@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { aUser, loadPage } from '../../test/fixtures/page.ts';
 import { session } from '../shell/session.ts';
-import { aUser, loadPage } from '../shell/testing.ts';
 import { disableMining, enableMining, levelGate } from './level-gate.ts';
 import { updateUI } from './update-ui.ts';
 

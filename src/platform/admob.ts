@@ -1,4 +1,4 @@
-import type { ListenerHandle } from './native.ts';
+import type { ListenerHandle } from './listener-handle.ts';
 
 /** The three full-screen ad kinds of the native AdMob plugin. */
 export type AdKind = 'rewarded' | 'rewardedInterstitial' | 'interstitial';

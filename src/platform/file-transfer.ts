@@ -1,4 +1,4 @@
-import type { ListenerHandle } from './native.ts';
+import type { ListenerHandle } from './listener-handle.ts';
 
 export interface TransferProgress {
   url: string;

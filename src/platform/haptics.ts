@@ -1,16 +1,8 @@
 // Touch feedback: Telegram's haptics inside a Mini App (when the user's Telegram app has them), the shell's haptics
 // plugin in the native shell, or the device's vibration where neither is there. Nothing when none of them is.
 import { isNativeApp, isTelegram, telegramApp } from './host.ts';
-import { nativePlugin } from './native.ts';
+import { type HapticNotice, nativePlugin } from './native.ts';
 import { telegramFeature } from './telegram.ts';
-
-export type HapticNotice = 'success' | 'error' | 'warning';
-
-/** The native shell's haptics plugin. */
-export interface HapticsPlugin {
-  impact(options: { style: 'light' }): Promise<void>;
-  notification(options: { type: HapticNotice }): Promise<void>;
-}
 
 // Vibration patterns (ms on, off, on) where only the device's vibration is there.
 const TAP_VIBRATION = 8;

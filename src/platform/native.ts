@@ -2,9 +2,9 @@
  * The native phone shell's bridge, installed by the shell before the page's scripts run. Each plugin is optional:
  * a shell build may lack any of them, so callers look a plugin up and handle its absence.
  */
-export interface ListenerHandle {
-  remove(): void | Promise<void>;
-}
+import type { ListenerHandle } from './listener-handle.ts';
+
+export type { ListenerHandle };
 
 export interface NativeBridge {
   isNativePlatform(): boolean;
@@ -12,7 +12,10 @@ export interface NativeBridge {
   plugins: Partial<NativePlugins>;
 }
 
-/** Plugins by name. A feature that uses a plugin declares its interface in its own file under platform/. */
+/**
+ * Plugins by name. A plugin used by one feature declares its interface in its own file under platform/; those files
+ * import nothing of this one, so the map can name them.
+ */
 export interface NativePlugins {
   App: AppPlugin;
   Browser: BrowserPlugin;
@@ -26,7 +29,7 @@ export interface NativePlugins {
   FileTransfer: import('./file-transfer.ts').FileTransferPlugin;
   FileOpener: import('./file-opener.ts').FileOpenerPlugin;
   KeepAwake: import('./keep-awake.ts').KeepAwakePlugin;
-  Haptics: import('./haptics.ts').HapticsPlugin;
+  Haptics: HapticsPlugin;
   // biome-ignore lint/suspicious/noExplicitAny: filled in by the plugin's own interface module
   [name: string]: any;
 }
@@ -39,6 +42,14 @@ export interface AppPlugin {
 
 export interface BrowserPlugin {
   open(options: { url: string }): Promise<void>;
+}
+
+export type HapticNotice = 'success' | 'error' | 'warning';
+
+/** The native shell's haptics plugin. */
+export interface HapticsPlugin {
+  impact(options: { style: 'light' }): Promise<void>;
+  notification(options: { type: HapticNotice }): Promise<void>;
 }
 
 export interface SecureStoragePlugin {

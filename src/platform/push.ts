@@ -1,4 +1,4 @@
-import type { ListenerHandle } from './native.ts';
+import type { ListenerHandle } from './listener-handle.ts';
 
 /** A push message as the device received it. */
 export interface PushNotification {

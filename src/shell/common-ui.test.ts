@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { aUser, loadPage, stubBackend } from '../../test/fixtures/page.ts';
 import { installActionListener, registerActions } from './actions.ts';
 import { escapeHtml } from './dom.ts';
 import { installErrorAlerts, jsErrorText, promiseErrorText } from './error-alerts.ts';
@@ -8,7 +9,6 @@ import { hooks, wireHooks } from './hooks.ts';
 import { showReferrals, showScreen, toggleProfileMenu } from './navigation.ts';
 import { installProfileMenuCloser } from './profile-menu.ts';
 import { session } from './session.ts';
-import { aUser, loadPage, stubBackend } from './testing.ts';
 import { showToast } from './toast.ts';
 
 const active = (selector: string) =>

@@ -5,8 +5,6 @@ import { refreshUserData } from './user.ts';
 
 export { toggleProfileMenu };
 
-export const SCREENS = ['home', 'tasks', 'spin', 'social', 'wallet'] as const;
-
 /**
  * Shows one of the screens `home`, `tasks`, `spin`, `social`, `wallet` and marks its navigation item; closes the
  * profile menu, re-reads the balances for the wallet, wires the tap purchase on home, then sets the banner and counts

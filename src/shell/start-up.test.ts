@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { aUser, loadPage, settle, stubBackend } from '../../test/fixtures/page.ts';
 import { localStore, setSecureBackend } from '../platform/storage.ts';
 import { hooks, wireHooks } from './hooks.ts';
 import { page } from './page.ts';
 import { session } from './session.ts';
-import { aUser, loadPage, settle, stubBackend } from './testing.ts';
 
 const host = vi.hoisted(() => ({ telegram: false, native: true, landing: false }));
 vi.mock('../platform/host.ts', async (original) => ({

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubBackend } from '../../test/fixtures/page.ts';
+import { spinScreenMarkup } from '../../test/fixtures/spin-page.ts';
 import { initAdModals } from '../ads/modals.ts';
 import type { AdMobPlugin } from '../platform/admob.ts';
 import { installActionListener } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
-import { stubBackend } from '../shell/testing.ts';
 import { consumeAdSpinAndSpin, watchAdForSpin } from './ad-spin.ts';
 import { type SpinStatus, spinState } from './spin-status.ts';
-import { spinScreenMarkup } from './test-page.ts';
 import { wheelState } from './wheel.ts';
 
 const host = vi.hoisted(() => ({ telegram: false, telegramAd: true }));

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubBackend } from '../../test/fixtures/page.ts';
+import { spinScreenMarkup } from '../../test/fixtures/spin-page.ts';
 import { session } from '../shell/session.ts';
-import { stubBackend } from '../shell/testing.ts';
 import { spinState } from './spin-status.ts';
-import { spinScreenMarkup } from './test-page.ts';
 import {
   checkConflict,
   doSpin,

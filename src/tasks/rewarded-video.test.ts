@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeAdMob, installFakeAdMob } from '../ads/fake-admob.ts';
+import { adMarkup, type Call, click, settle, stubBackend, text } from '../../test/fixtures/ad-page.ts';
+import { type FakeAdMob, installFakeAdMob } from '../../test/fixtures/fake-admob.ts';
 import { closeAdMobOptIn, closeAdMobPlayer, initAdModals, openAdOptIn } from '../ads/modals.ts';
-import { adMarkup, type Call, click, settle, stubBackend, text } from '../ads/test-page.ts';
 import { installActionListener } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
 import { loadAdMobStatus, lockAdBtn, playAdMobRewarded, watchAdMobRewarded } from './rewarded-video.ts';

@@ -1,11 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeAdMob, installFakeAdMob } from '../ads/fake-admob.ts';
+import { type FakeAdMob, installFakeAdMob } from '../../test/fixtures/fake-admob.ts';
+import {
+  type Call,
+  click,
+  el,
+  isActive,
+  pageMarkup,
+  settle,
+  stubBackend,
+  text,
+  toast,
+} from '../../test/fixtures/task-page.ts';
 import { initAdModals, setActiveAdFlow } from '../ads/modals.ts';
 import { installActionListener, registerActions } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
 import { playAdMobRewarded } from './rewarded-video.ts';
 import { doSocialTask, loadTelegramStatus, telegramJoinState } from './telegram-join.ts';
-import { type Call, click, el, isActive, pageMarkup, settle, stubBackend, text, toast } from './test-page.ts';
 
 installActionListener();
 registerActions({ doSocialTask });

@@ -1,9 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeAdMob, installFakeAdMob } from '../ads/fake-admob.ts';
+import { type FakeAdMob, installFakeAdMob } from '../../test/fixtures/fake-admob.ts';
+import {
+  type Call,
+  click,
+  el,
+  isActive,
+  pageMarkup,
+  settle,
+  stubBackend,
+  text,
+  toast,
+} from '../../test/fixtures/task-page.ts';
 import { initAdModals, setActiveAdFlow } from '../ads/modals.ts';
 import { installActionListener, registerActions } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
-import { type Call, click, el, isActive, pageMarkup, settle, stubBackend, text, toast } from './test-page.ts';
 import { closeVideoModal, videoState, watchVideoContent } from './video.ts';
 import { loadVideoStatus } from './video-status.ts';
 

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage, settle, stubBackend, stubConfirm, toast } from '../../test/fixtures/wallet-page.ts';
 import { showInterstitialThen } from '../ads/interstitials.ts';
 import { updateUI } from '../mining/update-ui.ts';
 import { wireHooks } from '../shell/hooks.ts';
 import { session } from '../shell/session.ts';
 import { conversionAmount, conversionQuestion, doConvertAll } from './conversion.ts';
-import { loadPage, settle, stubBackend, stubConfirm, toast } from './test-page.ts';
 
 vi.mock('../ads/interstitials.ts', () => ({ showInterstitialThen: vi.fn((onDone: () => void) => onDone()) }));
 

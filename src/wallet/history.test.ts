@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { loadPage, stubBackend } from '../../test/fixtures/wallet-page.ts';
 import { session } from '../shell/session.ts';
 import { addTransactionToHistory, historyHash, loadTransactionHistory, renderTransactionHistory } from './history.ts';
-import { loadPage, stubBackend } from './test-page.ts';
 
 const list = () => document.getElementById('txList')!;
 const rows = () =>

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage, settle, stubBackend, toast } from '../../test/fixtures/wallet-page.ts';
 import { installActionListener, registerActions } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
 import { kycData, loadKYCStatus } from './kyc.ts';
@@ -11,7 +12,6 @@ import {
   showKYC,
   submitKYC,
 } from './kyc-verify.ts';
-import { loadPage, settle, stubBackend, toast } from './test-page.ts';
 
 const WALLET = `0x${'aB12'.repeat(10)}`;
 const HASH = `0x${'c3'.repeat(32)}`;

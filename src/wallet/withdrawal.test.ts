@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { loadPage, settle, stubBackend, stubConfirm, toast } from '../../test/fixtures/wallet-page.ts';
 import { session } from '../shell/session.ts';
 import { kycData } from './kyc.ts';
-import { loadPage, settle, stubBackend, stubConfirm, toast } from './test-page.ts';
 import { doWithdraw, showWithdrawModal, useMaxWithdrawal, withdrawalInputError } from './withdrawal.ts';
 
 const WALLET = '0xAbC0000000000000000000000000000000000def';
