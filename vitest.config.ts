@@ -17,7 +17,6 @@ const NOT_IN_POSTGRES_RUN = [
   'backend/routes/kyc.test.ts',
   'backend/routes/spin.test.ts',
   'backend/routes/tap-buy.test.ts',
-  'backend/routes/tap.test.ts',
   'backend/routes/telegram-task.test.ts',
   'backend/routes/wallet.test.ts',
   'backend/fuzz.test.ts',

@@ -1,17 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { build, signUp } from '../test-helper.ts';
+import * as ledger from '../db/ledger.ts';
+import { build, rows, signUp, TEST_ENGINE, value } from '../test-helper.ts';
 
 const tap = (app: Awaited<ReturnType<typeof build>>, auth: Record<string, string>) =>
   app.inject({ method: 'POST', url: '/api/tap', headers: auth });
 
 const ledgerSum = (app: Awaited<ReturnType<typeof build>>, userId: number) =>
-  app.db
-    .prepare("SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = ? AND currency = 'zvm'")
-    .pluck()
-    .get(userId);
+  value(app, sql`SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = ${userId} AND currency = 'zvm'`);
 
 describe('tap', async () => {
   const app = await build({ XP_PER_LEVEL: 100 });
@@ -28,7 +27,7 @@ describe('tap', async () => {
       xp: 1,
       leveledUp: false,
     });
-    expect(ledgerSum(app, u.user.id)).toBe(1);
+    expect(await ledgerSum(app, u.user.id)).toBe(1);
   });
 
   it('credits exactly the energy when 200 taps arrive at once', async () => {
@@ -40,7 +39,7 @@ describe('tap', async () => {
     expect(replies.find((r) => !r.json().success)?.json().error).toBe('⚡ Out of energy!');
     const me = (await app.inject({ url: '/api/auth/me', headers: u.auth })).json().user;
     expect(me).toMatchObject({ zvm: 0.5, energy: { current: 0 }, xp: 50 });
-    expect(ledgerSum(app, u.user.id)).toBe(50);
+    expect(await ledgerSum(app, u.user.id)).toBe(50);
   });
 
   it('regenerates one unit per 30 s from timestamps, keeping the part of a period already passed', async () => {
@@ -68,7 +67,7 @@ describe('tap', async () => {
     for (let i = 0; i < 4; i++) replies.push((await tap(small, u.auth)).json());
     expect(replies.map((r) => r.leveledUp ?? r.success)).toEqual([false, false, true, false]);
     expect(replies[3].error).toMatch(/Level full/);
-    expect(ledgerSum(small, u.user.id)).toBe(3);
+    expect(await ledgerSum(small, u.user.id)).toBe(3);
   });
 
   it('credits the taps of an hour to one ledger row, which the leaderboard total follows', async () => {
@@ -78,19 +77,23 @@ describe('tap', async () => {
     for (let i = 0; i < 3; i++) await tap(app, u.auth);
     vi.setSystemTime(new Date('2026-01-01T11:05:00Z'));
     await tap(app, u.auth);
-    const rows = app.db
-      .prepare("SELECT amount, created_at FROM ledger WHERE user_id = ? AND kind = 'tap' ORDER BY id")
-      .all(u.user.id);
-    expect(rows).toEqual([
+    const credited = await rows(
+      app,
+      sql`SELECT amount, created_at FROM ledger WHERE user_id = ${u.user.id} AND kind = 'tap' ORDER BY id`,
+    );
+    expect(credited).toEqual([
       { amount: 3, created_at: Date.parse('2026-01-01T10:00:00Z') },
       { amount: 1, created_at: Date.parse('2026-01-01T11:00:00Z') },
     ]);
-    expect(app.db.prepare('SELECT zvm, mined FROM users WHERE id = ?').get(u.user.id)).toEqual({ zvm: 4, mined: 4 });
+    expect((await rows(app, sql`SELECT zvm, mined FROM users WHERE id = ${u.user.id}`))[0]).toEqual({
+      zvm: 4,
+      mined: 4,
+    });
   });
 
   it('pays more per tap at higher levels', async () => {
     const u = await signUp(app);
-    app.db.prepare('UPDATE users SET level = 3 WHERE id = ?').run(u.user.id);
+    await sql`UPDATE users SET level = 3 WHERE id = ${u.user.id}`.execute(app.store);
     expect((await tap(app, u.auth)).json()).toMatchObject({ success: true, zvm: 0.03, level: 3 });
   });
 
@@ -103,24 +106,26 @@ describe('tap', async () => {
     expect(res.json().success).toBe(false);
   });
 
-  it('refuses a tap whose account went while it waited for its group', async () => {
+  // Taps wait for a group commit on SQLite only; on PostgreSQL each tap is its own transaction from the start.
+  it.runIf(TEST_ENGINE === 'sqlite')('refuses a tap whose account went while it waited for its group', async () => {
     const u = await signUp(app);
     const pending = tap(app, u.auth);
     // Runs before the group's transaction, which checks the session.
     await new Promise((done) => setImmediate(done));
-    app.db.prepare('DELETE FROM users WHERE id = ?').run(u.user.id);
+    await sql`DELETE FROM users WHERE id = ${u.user.id}`.execute(app.store);
     const res = await pending;
     expect([res.statusCode, res.json().success]).toEqual([401, false]);
   });
 
   it('refuses a banned user', async () => {
     const u = await signUp(app);
-    app.db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(u.user.id);
+    await sql`UPDATE users SET banned = 1 WHERE id = ${u.user.id}`.execute(app.store);
     expect((await tap(app, u.auth)).statusCode).toBe(403);
-    expect(ledgerSum(app, u.user.id)).toBe(0);
+    expect(await ledgerSum(app, u.user.id)).toBe(0);
   });
 });
 
+// On SQLite the taps go through the writer thread on its own connection; on PostgreSQL, through the pool.
 describe('tap on a database file, through the writer thread', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zv-tap-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -138,27 +143,28 @@ describe('tap on a database file, through the writer thread', async () => {
         .sort((a, b) => a - b)
         .at(-1),
     ).toBe(0.5);
-    expect(ledgerSum(app, u.user.id)).toBe(50);
+    expect(await ledgerSum(app, u.user.id)).toBe(50);
 
-    app.db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(u.user.id);
+    await sql`UPDATE users SET banned = 1 WHERE id = ${u.user.id}`.execute(app.store);
     expect((await tap(app, u.auth)).json()).toEqual({ success: false, error: 'Account suspended' });
-    app.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(u.user.id);
+    await sql`DELETE FROM sessions WHERE user_id = ${u.user.id}`.execute(app.store);
     expect((await tap(app, u.auth)).statusCode).toBe(401);
   });
 
   it("lets this thread's transactions write while the taps commit on theirs", async () => {
     const tapper = await signUp(app);
     const other = await signUp(app);
-    const credit = app.db.transaction(() => {
-      app.db.prepare('SELECT zvm FROM users WHERE id = ?').get(other.user.id);
-      app.ledger.post(other.user.id, 'zvm', 1, 'test');
-    });
+    const credit = () =>
+      app.store.transaction().execute(async (trx) => {
+        await sql`SELECT zvm FROM users WHERE id = ${other.user.id}`.execute(trx);
+        await ledger.post(trx, other.user.id, 'zvm', 1, 'test');
+      });
     const taps = Promise.all(Array.from({ length: 50 }, () => tap(app, tapper.auth)));
     for (let i = 0; i < 100; i++) {
-      credit();
+      await credit();
       await new Promise((done) => setImmediate(done));
     }
     expect((await taps).every((r) => r.json().success)).toBe(true);
-    expect([ledgerSum(app, tapper.user.id), ledgerSum(app, other.user.id)]).toEqual([50, 100]);
+    expect([await ledgerSum(app, tapper.user.id), await ledgerSum(app, other.user.id)]).toEqual([50, 100]);
   });
 });
