@@ -9,16 +9,12 @@ const NOT_IN_POSTGRES_RUN = [
   'backend/processes.test.ts',
   'backend/services/group-commit.test.ts',
   'backend/services/taps.test.ts',
-  'backend/services/chain-rpc.test.ts',
+  // A chain node on a loopback port for the payment routes: run once.
   'backend/services/chain-node.test.ts',
-  'backend/services/local-day.test.ts',
   'backend/services/ledger.test.ts',
-  'backend/services/deposit-addresses.test.ts',
-  'backend/routes/kyc.test.ts',
+  'backend/services/local-day.test.ts',
   'backend/routes/spin.test.ts',
-  'backend/routes/tap-buy.test.ts',
   'backend/routes/telegram-task.test.ts',
-  'backend/routes/wallet.test.ts',
   'backend/fuzz.test.ts',
 ];
 

@@ -31,7 +31,7 @@ export default async function devChain(app: FastifyInstance) {
       const text = amount.toString();
       if (/e/i.test(text)) throw new Refusal('amount must be written as a plain decimal');
       const value = parseUnits(text, app.config.TOKEN_DECIMALS);
-      return { txHash: recordDevTransfer(app.db, { from, to, token, value, confirmed }) };
+      return { txHash: await recordDevTransfer(app.store, { from, to, token, value, confirmed }) };
     },
   );
 }

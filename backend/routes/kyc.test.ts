@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { depositAddress, get, OTHER_WALLET, pay, post, USER_WALLET } from '../services/payments.fixtures.ts';
-import { build, signUp } from '../test-helper.ts';
+import { build, signUp, value } from '../test-helper.ts';
 
 type Auth = Record<string, string>;
 
@@ -29,10 +30,10 @@ describe('wallet verification', async () => {
     });
     const to = status.systemWallet;
     expect(to).not.toBe(app.config.SYSTEM_WALLET);
-    const hash = pay(app, 3.5, { from: USER_WALLET, to });
+    const hash = await pay(app, 3.5, { from: USER_WALLET, to });
     // The wallet is compared without regard to letter case; it is kept as submitted.
     const wallet = `0x${'A'.repeat(40)}`;
-    const ownHash = pay(app, 3.5, { from: wallet.toLowerCase(), to });
+    const ownHash = await pay(app, 3.5, { from: wallet.toLowerCase(), to });
     const res = await verify(u.auth, wallet, ownHash.toUpperCase().replace('0X', '0x'));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ success: true, walletAddress: wallet, txHash: ownHash, amount: 3.5 });
@@ -42,7 +43,7 @@ describe('wallet verification', async () => {
     expect((await verify(u.auth, wallet, hash)).json().error).toBe('Your wallet is already verified');
   });
 
-  it.each<[string, (to: string) => string, string]>([
+  it.each<[string, (to: string) => string | Promise<string>, string]>([
     ['the wrong sender', (to) => pay(app, 3, { from: OTHER_WALLET, to }), 'Payment was not sent from this wallet'],
     ['the shared system wallet', () => pay(app, 3, { to: app.config.SYSTEM_WALLET }), 'not sent to the wallet'],
     ['another recipient', () => pay(app, 3, { to: OTHER_WALLET }), 'not sent to the wallet address shown to you'],
@@ -52,7 +53,7 @@ describe('wallet verification', async () => {
     ['an unknown hash', () => `0x${'ab'.repeat(32)}`, 'Transaction not found on the blockchain'],
   ])('refuses %s and records nothing', async (_case, makeHash, error) => {
     const u = await payer();
-    const res = await verify(u.auth, USER_WALLET, makeHash(u.to));
+    const res = await verify(u.auth, USER_WALLET, await makeHash(u.to));
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.json()).toMatchObject({ success: false });
     expect(res.json().error).toContain(error);
@@ -61,7 +62,9 @@ describe('wallet verification', async () => {
 
   it('accepts BUSD as the fee', async () => {
     const u = await payer();
-    expect((await verify(u.auth, USER_WALLET, pay(app, 3, { to: u.to, token: 'BUSD' }))).json().success).toBe(true);
+    expect((await verify(u.auth, USER_WALLET, await pay(app, 3, { to: u.to, token: 'BUSD' }))).json().success).toBe(
+      true,
+    );
   });
 
   it.each([
@@ -79,25 +82,25 @@ describe('wallet verification', async () => {
   it("never lets another account claim a user's fee, which stays the payer's to claim", async () => {
     const owner = await payer();
     const thief = await payer();
-    const fee = pay(app, 3, { from: USER_WALLET, to: owner.to });
+    const fee = await pay(app, 3, { from: USER_WALLET, to: owner.to });
     const stolen = await verify(thief.auth, USER_WALLET, fee);
     expect(stolen.statusCode).toBe(400);
     expect(stolen.json().error).toBe('Payment was not sent to the wallet address shown to you');
     expect((await statusOf(thief.auth)).kycStatus).toBe('unverified');
-    expect(app.db.prepare('SELECT COUNT(*) FROM payments_used WHERE tx_hash = ?').pluck().get(fee)).toBe(0);
+    expect(await value(app, sql`SELECT COUNT(*) FROM payments_used WHERE tx_hash = ${fee}`)).toBe(0);
     expect((await verify(owner.auth, USER_WALLET, fee)).json().success).toBe(true);
   });
 
   it('uses a hash once, across purposes too', async () => {
     const u = await payer();
-    const hash = pay(app, 5, { to: u.to });
+    const hash = await pay(app, 5, { to: u.to });
     expect((await verify(u.auth, USER_WALLET, hash)).json().success).toBe(true);
     // The same payment would also suit a point purchase of this user, yet it is spent.
     expect((await post(app, '/tap/buy', u.auth, { txHash: hash })).json().error).toBe(
       'This transaction hash has already been used',
     );
     const other = await payer();
-    const bought = pay(app, 5, { to: other.to });
+    const bought = await pay(app, 5, { to: other.to });
     expect((await post(app, '/tap/buy', other.auth, { txHash: bought })).statusCode).toBe(200);
     expect((await verify(other.auth, USER_WALLET, bought)).json().error).toBe(
       'This transaction hash has already been used',
@@ -106,15 +109,15 @@ describe('wallet verification', async () => {
 
   it('records one verification when two requests of the payer race with one hash', async () => {
     const u = await payer();
-    const hash = pay(app, 3, { to: u.to });
+    const hash = await pay(app, 3, { to: u.to });
     const replies = await Promise.all([verify(u.auth, USER_WALLET, hash), verify(u.auth, USER_WALLET, hash)]);
     expect(replies.map((r) => r.json().success).sort()).toEqual([false, true]);
-    const count = app.db.prepare('SELECT COUNT(*) FROM kyc WHERE tx_hash = ?').pluck().get(hash);
+    const count = await value(app, sql`SELECT COUNT(*) FROM kyc WHERE tx_hash = ${hash}`);
     expect(count).toBe(1);
   });
 
   it('refuses without a session', async () => {
     expect((await get(app, '/kyc/status', {})).statusCode).toBe(401);
-    expect((await verify({}, USER_WALLET, pay(app, 3, { to: OTHER_WALLET }))).statusCode).toBe(401);
+    expect((await verify({}, USER_WALLET, await pay(app, 3, { to: OTHER_WALLET }))).statusCode).toBe(401);
   });
 });

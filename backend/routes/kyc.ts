@@ -1,45 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import { formatUnits } from 'viem';
-import type { Db } from '../db/index.ts';
+import type { Store } from '../db/index.ts';
+import { addKyc, claimPayment, kycOf, refuseUsedHash } from '../db/payments.ts';
+import { lockUser } from '../db/users.ts';
 import { depositsFor, requireDepositAddress } from '../services/deposit-addresses.ts';
 import { Refusal } from '../services/ledger.ts';
-import {
-  ADDRESS_PATTERN,
-  acceptedTokens,
-  claimPayment,
-  paymentsFor,
-  refuseUsedHash,
-  TX_HASH_PATTERN,
-  verifyPayment,
-} from '../services/payments.ts';
-
-interface KycRow {
-  wallet: string;
-  tx_hash: string;
-  amount: number;
-  verified_at: number;
-}
-
-const kycOf = (db: Db, userId: number) =>
-  db.prepare('SELECT * FROM kyc WHERE user_id = ?').get(userId) as KycRow | undefined;
+import { ADDRESS_PATTERN, acceptedTokens, paymentsFor, TX_HASH_PATTERN, verifyPayment } from '../services/payments.ts';
 
 /** The user's verified wallet, the only address withdrawals go to; undefined until verified. */
-export const verifiedWalletOf = (db: Db, userId: number) => kycOf(db, userId)?.wallet;
+export const verifiedWalletOf = async (db: Store, userId: number) => (await kycOf(db, userId))?.wallet;
 
 /**
  * Wallet verification: a fee paid from the user's wallet to the user's own deposit address (the "system wallet" the
  * status hands out) makes it the payout wallet. A payment to anyone else's address is never this user's.
  */
 export default async function kycRoutes(app: FastifyInstance) {
-  const { db, config } = app;
+  const { store, config } = app;
   const payments = paymentsFor(app);
   const deposits = depositsFor(app);
-  const insertKyc = db.prepare(
-    'INSERT INTO kyc (user_id, wallet, tx_hash, amount, verified_at) VALUES (?, ?, ?, ?, ?)',
-  );
 
   app.get('/kyc/status', { preHandler: app.authenticate }, async (request) => {
-    const row = kycOf(db, request.user.id);
+    const row = await kycOf(store, request.user.id);
     return {
       success: true,
       kycStatus: row ? 'verified' : 'unverified',
@@ -48,7 +29,7 @@ export default async function kycRoutes(app: FastifyInstance) {
       amount: row?.amount ?? config.KYC_FEE,
       verifiedAt: row ? new Date(row.verified_at).toISOString() : null,
       // The address this user pays the fee to.
-      systemWallet: deposits.addressFor(request.user.id),
+      systemWallet: await deposits.addressFor(request.user.id),
     };
   });
 
@@ -72,12 +53,12 @@ export default async function kycRoutes(app: FastifyInstance) {
     async (request) => {
       const userId = request.user.id;
       const { walletAddress, txHash } = request.body;
-      const refuseVerified = () => {
-        if (kycOf(db, userId)) throw new Refusal('Your wallet is already verified', 409);
+      const refuseVerified = async (db: Store) => {
+        if (await kycOf(db, userId)) throw new Refusal('Your wallet is already verified', 409);
       };
-      refuseVerified();
-      const recipient = requireDepositAddress(deposits, userId);
-      refuseUsedHash(db, txHash);
+      await refuseVerified(store);
+      const recipient = await requireDepositAddress(deposits, userId);
+      await refuseUsedHash(store, txHash);
       const paid = await verifyPayment(payments, config, txHash, {
         purpose: 'kyc',
         recipient,
@@ -88,11 +69,17 @@ export default async function kycRoutes(app: FastifyInstance) {
       const amount = Number(formatUnits(paid.value, config.TOKEN_DECIMALS));
       const verifiedAt = Date.now();
       // The chain was read outside; the claim of the hash and the record are one transaction, checked again.
-      db.transaction(() => {
-        refuseVerified();
-        claimPayment(db, txHash, userId, 'kyc', paid);
-        insertKyc.run(userId, walletAddress, txHash.toLowerCase(), amount, verifiedAt);
-      })();
+      await store.transaction().execute(async (trx) => {
+        await lockUser(trx, userId);
+        await refuseVerified(trx);
+        await claimPayment(trx, { txHash, userId, purpose: 'kyc', ...paid });
+        await addKyc(trx, userId, {
+          wallet: walletAddress,
+          tx_hash: txHash.toLowerCase(),
+          amount,
+          verified_at: verifiedAt,
+        });
+      });
       return {
         success: true,
         walletAddress,

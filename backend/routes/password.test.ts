@@ -7,10 +7,18 @@ import { build, signUp, TEST_BOT_TOKEN, value } from '../test-helper.ts';
 const post = (app: Awaited<ReturnType<typeof build>>, url: string, payload: object, headers = {}) =>
   app.inject({ method: 'POST', url: `/api${url}`, payload, headers });
 
-/** The code of the newest mail to an address. */
+/**
+ * The code of the newest mail to a registered address. A reset mail is sent after the reply, so this waits until
+ * the address has as many mails as codes were issued to it.
+ */
 async function lastCode(app: Awaited<ReturnType<typeof build>>, to: string): Promise<string> {
-  const mail = (await outboxMails(app.store)).filter((m) => m.to === to).at(-1);
-  const code = mail?.text.match(/\b(\d{6})\b/)?.[1];
+  const issued = Number(await value(app, sql`SELECT COUNT(*) FROM otp_codes WHERE email = ${to}`));
+  const mails = await vi.waitFor(async () => {
+    const sent = (await outboxMails(app.store)).filter((m) => m.to === to);
+    if (sent.length < issued) throw new Error(`${issued - sent.length} mail(s) to ${to} not sent yet`);
+    return sent;
+  });
+  const code = mails.at(-1)?.text.match(/\b(\d{6})\b/)?.[1];
   if (!code) throw new Error(`no code mailed to ${to}`);
   return code;
 }

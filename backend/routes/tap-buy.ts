@@ -1,15 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import * as ledger from '../db/ledger.ts';
+import { claimPayment, refuseUsedHash } from '../db/payments.ts';
+import { findUser } from '../db/users.ts';
 import { depositsFor, requireDepositAddress } from '../services/deposit-addresses.ts';
 import { fromCents, Refusal, toCents } from '../services/ledger.ts';
-import {
-  acceptedTokens,
-  claimPayment,
-  paymentsFor,
-  refuseUsedHash,
-  TX_HASH_PATTERN,
-  verifyPayment,
-} from '../services/payments.ts';
-import { findUser, type UserRow } from '../services/users.ts';
+import { acceptedTokens, paymentsFor, TX_HASH_PATTERN, verifyPayment } from '../services/payments.ts';
+import type { UserRow } from '../services/users.ts';
 
 // A credit this large would leave the exact range of the integer-cent ledger; no real purchase comes near it.
 const MAX_POINTS = 10n ** 12n;
@@ -19,14 +15,14 @@ const MAX_POINTS = 10n ** 12n;
  * only to that buyer. Transfers are public, so a hash alone proves nothing about who paid.
  */
 export default async function tapBuyRoutes(app: FastifyInstance) {
-  const { db, config, ledger } = app;
+  const { store, config } = app;
   const payments = paymentsFor(app);
   const deposits = depositsFor(app);
 
   // The address this user's purchases go to; the buy-tap card shows it in place of its compiled-in wallet.
   app.get('/tap/buy/status', { preHandler: app.authenticate }, async (request) => ({
     success: true,
-    systemWallet: deposits.addressFor(request.user.id),
+    systemWallet: await deposits.addressFor(request.user.id),
   }));
 
   app.post<{ Body: { txHash: string } }>(
@@ -44,8 +40,8 @@ export default async function tapBuyRoutes(app: FastifyInstance) {
     async (request) => {
       const userId = request.user.id;
       const { txHash } = request.body;
-      const recipient = requireDepositAddress(deposits, userId);
-      refuseUsedHash(db, txHash);
+      const recipient = await requireDepositAddress(deposits, userId);
+      await refuseUsedHash(store, txHash);
       const paid = await verifyPayment(payments, config, txHash, {
         purpose: 'tap-buy',
         recipient,
@@ -56,12 +52,12 @@ export default async function tapBuyRoutes(app: FastifyInstance) {
       if (points > MAX_POINTS) throw new Refusal('This payment is too large to credit here, please contact support');
       const zvmAmount = Number(points);
       // Claim and credit in one transaction: of two requests racing with one hash, only the first credits.
-      return db.transaction(() => {
-        claimPayment(db, txHash, userId, 'tap-buy', paid);
-        ledger.post(userId, 'zvm', toCents(zvmAmount), 'tap-buy', txHash.toLowerCase());
-        const user = findUser(db, userId) as UserRow;
+      return store.transaction().execute(async (trx) => {
+        await claimPayment(trx, { txHash, userId, purpose: 'tap-buy', ...paid });
+        await ledger.post(trx, userId, 'zvm', toCents(zvmAmount), 'tap-buy', txHash.toLowerCase());
+        const user = (await findUser(trx, userId)) as UserRow;
         return { success: true, zvmAmount, zvm: fromCents(user.zvm) };
-      })();
+      });
     },
   );
 }

@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { get, ledgerMatchesBalances, OTHER_WALLET, post, walletUser } from '../services/payments.fixtures.ts';
-import { build, signUp } from '../test-helper.ts';
+import { build, rows, signUp } from '../test-helper.ts';
 
 describe('conversion', async () => {
   const app = await build();
@@ -44,7 +45,7 @@ describe('conversion', async () => {
     );
     expect(replies.filter((r) => r.json().success)).toHaveLength(3);
     expect((await get(app, '/auth/me', u.auth)).json().user).toMatchObject({ zvm: 25_000, zv: 600 });
-    expect(ledgerMatchesBalances(app)).toBe(true);
+    expect(await ledgerMatchesBalances(app)).toBe(true);
   });
 });
 
@@ -58,7 +59,7 @@ describe('withdrawal', async () => {
     const first = (await withdraw(u.auth, 120, u.wallet)).json();
     expect(first).toMatchObject({ success: true, zv: 505, status: 'completed' });
     expect(first.txHash).toMatch(/^0x[0-9a-f]{64}$/);
-    const onChain = app.db.prepare('SELECT * FROM chain_transfers WHERE tx_hash = ?').get(first.txHash);
+    const onChain = (await rows(app, sql`SELECT * FROM chain_transfers WHERE tx_hash = ${first.txHash}`))[0];
     expect(onChain).toMatchObject({ to_addr: u.wallet, token: 'ZV', value: (120n * 10n ** 18n).toString() });
     // The address is compared without regard to letter case.
     const second = (await withdraw(u.auth, 100.25, u.wallet.toUpperCase().replace('0X', '0x'))).json();
@@ -110,7 +111,7 @@ describe('withdrawal', async () => {
     expect(replies.filter((r) => r.json().success)).toHaveLength(6);
     expect((await get(app, '/auth/me', u.auth)).json().user.zv).toBe(25);
     expect((await get(app, '/withdraw/history', u.auth)).json().transactions).toHaveLength(6);
-    expect(ledgerMatchesBalances(app)).toBe(true);
+    expect(await ledgerMatchesBalances(app)).toBe(true);
   });
 
   it('refuses every withdrawal while withdrawals are off', async () => {

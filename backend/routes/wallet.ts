@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import * as ledger from '../db/ledger.ts';
+import { addPayout, payoutsOf } from '../db/payments.ts';
+import { lockUser } from '../db/users.ts';
 import { fromCents, Refusal, toCents } from '../services/ledger.ts';
 import { ADDRESS_PATTERN, paymentsFor } from '../services/payments.ts';
-import { findUser, type UserRow } from '../services/users.ts';
+import type { UserRow } from '../services/users.ts';
 import { verifiedWalletOf } from './kyc.ts';
 
 const grouped = (n: number) => n.toLocaleString('en-US');
@@ -9,43 +12,31 @@ const grouped = (n: number) => n.toLocaleString('en-US');
 // Whole tokens up to a trillion keep every balance far inside the exact range of the integer-cent ledger.
 const MAX_AMOUNT = 1e12;
 
-interface PayoutRow {
-  id: number;
-  amount: number;
-  to_addr: string;
-  tx_hash: string | null;
-  status: string;
-  created_at: number;
-}
-
 /** Conversion of points to tokens, withdrawals to the verified wallet, and the withdrawal history. */
 export default async function walletRoutes(app: FastifyInstance) {
-  const { db, config, ledger } = app;
+  const { store, config } = app;
   const payments = paymentsFor(app);
-  const insertPayout = db.prepare(
-    'INSERT INTO payouts (user_id, amount, to_addr, tx_hash, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const listPayouts = db.prepare('SELECT * FROM payouts WHERE user_id = ? ORDER BY id DESC LIMIT 500');
 
   // Check and both ledger rows in one transaction: two conversions racing for one balance cannot both pass.
-  const convert = db.transaction((userId: number, amount: number) => {
-    const rate = config.POINTS_PER_TOKEN;
-    if (amount < rate) throw new Refusal(`Need at least ${grouped(rate)} $ZVM to convert!`);
-    if (!Number.isInteger(amount / rate))
-      throw new Refusal(`Only whole multiples of ${grouped(rate)} $ZVM can be converted`);
-    const user = findUser(db, userId) as UserRow;
-    if (user.zvm < toCents(amount)) throw new Refusal('Insufficient $ZVM balance');
-    const tokens = amount / rate;
-    ledger.post(userId, 'zvm', -toCents(amount), 'convert');
-    ledger.post(userId, 'zv', toCents(tokens), 'convert');
-    return {
-      success: true,
-      zvm: fromCents(user.zvm - toCents(amount)),
-      zv: fromCents(user.zv + toCents(tokens)),
-      converted: amount,
-      received: tokens,
-    };
-  });
+  const convert = (userId: number, amount: number) =>
+    store.transaction().execute(async (trx) => {
+      const rate = config.POINTS_PER_TOKEN;
+      if (amount < rate) throw new Refusal(`Need at least ${grouped(rate)} $ZVM to convert!`);
+      if (!Number.isInteger(amount / rate))
+        throw new Refusal(`Only whole multiples of ${grouped(rate)} $ZVM can be converted`);
+      const user = (await lockUser(trx, userId)) as UserRow;
+      if (user.zvm < toCents(amount)) throw new Refusal('Insufficient $ZVM balance');
+      const tokens = amount / rate;
+      await ledger.post(trx, userId, 'zvm', -toCents(amount), 'convert');
+      await ledger.post(trx, userId, 'zv', toCents(tokens), 'convert');
+      return {
+        success: true,
+        zvm: fromCents(user.zvm - toCents(amount)),
+        zv: fromCents(user.zv + toCents(tokens)),
+        converted: amount,
+        received: tokens,
+      };
+    });
 
   app.post<{ Body: { amount: number } }>(
     '/convert',
@@ -63,23 +54,24 @@ export default async function walletRoutes(app: FastifyInstance) {
   );
 
   // Every check, the deduction and the payout record in one transaction: a balance pays out once.
-  const withdraw = db.transaction((userId: number, amount: number, bscAddress: string) => {
-    if (!config.WITHDRAWALS_ENABLED) throw new Refusal('Withdrawals are paused right now, please try later', 403);
-    const wallet = verifiedWalletOf(db, userId);
-    if (!wallet) throw new Refusal('❌ KYC verification required!', 403);
-    if (wallet.toLowerCase() !== bscAddress.toLowerCase())
-      throw new Refusal('Withdrawals go only to your verified wallet', 403);
-    if (amount < config.MIN_WITHDRAWAL_ZV)
-      throw new Refusal(`Minimum withdrawal is ${grouped(config.MIN_WITHDRAWAL_ZV)} $ZV`);
-    const cents = toCents(amount);
-    if (Math.abs(fromCents(cents) - amount) > 1e-9) throw new Refusal('Amount can have at most two decimals');
-    const user = findUser(db, userId) as UserRow;
-    if (user.zv < cents) throw new Refusal('Insufficient $ZV balance');
-    const payout = payments.payouts.send(wallet, cents);
-    const { lastInsertRowid } = insertPayout.run(userId, cents, wallet, payout.txHash, payout.status, Date.now());
-    ledger.post(userId, 'zv', -cents, 'withdraw', `payout:${lastInsertRowid}`);
-    return { success: true, zv: fromCents(user.zv - cents), txHash: payout.txHash, status: payout.status };
-  });
+  const withdraw = (userId: number, amount: number, bscAddress: string) =>
+    store.transaction().execute(async (trx) => {
+      if (!config.WITHDRAWALS_ENABLED) throw new Refusal('Withdrawals are paused right now, please try later', 403);
+      const user = (await lockUser(trx, userId)) as UserRow;
+      const wallet = await verifiedWalletOf(trx, userId);
+      if (!wallet) throw new Refusal('❌ KYC verification required!', 403);
+      if (wallet.toLowerCase() !== bscAddress.toLowerCase())
+        throw new Refusal('Withdrawals go only to your verified wallet', 403);
+      if (amount < config.MIN_WITHDRAWAL_ZV)
+        throw new Refusal(`Minimum withdrawal is ${grouped(config.MIN_WITHDRAWAL_ZV)} $ZV`);
+      const cents = toCents(amount);
+      if (Math.abs(fromCents(cents) - amount) > 1e-9) throw new Refusal('Amount can have at most two decimals');
+      if (user.zv < cents) throw new Refusal('Insufficient $ZV balance');
+      const payout = await payments.payouts.send(trx, wallet, cents);
+      const id = await addPayout(trx, { userId, cents, to: wallet, txHash: payout.txHash, status: payout.status });
+      await ledger.post(trx, userId, 'zv', -cents, 'withdraw', `payout:${id}`);
+      return { success: true, zv: fromCents(user.zv - cents), txHash: payout.txHash, status: payout.status };
+    });
 
   app.post<{ Body: { amount: number; bscAddress: string; paymentTx?: string } }>(
     '/withdraw',
@@ -103,7 +95,7 @@ export default async function walletRoutes(app: FastifyInstance) {
 
   app.get('/withdraw/history', { preHandler: app.authenticate }, async (request) => ({
     success: true,
-    transactions: (listPayouts.all(request.user.id) as PayoutRow[]).map((row) => ({
+    transactions: (await payoutsOf(store, request.user.id)).map((row) => ({
       type: 'withdraw',
       amount: fromCents(row.amount),
       txHash: row.tx_hash,

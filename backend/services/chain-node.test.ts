@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import ganache from 'ganache';
+import { sql } from 'kysely';
 import {
   type Address,
   createTestClient,
@@ -17,7 +18,7 @@ import {
 } from 'viem';
 import { HDKey } from 'viem/accounts';
 import { afterAll, describe, expect, it } from 'vitest';
-import { build, signUp } from '../test-helper.ts';
+import { build, signUp, value } from '../test-helper.ts';
 
 const solc = createRequire(import.meta.url)('solc') as { compile(input: string): string };
 
@@ -102,7 +103,7 @@ describe('point purchases proven on a real EVM node', async () => {
     const status = await app.inject({ url: '/api/tap/buy/status', headers: u.auth });
     return { ...u, to: status.json().systemWallet as string };
   };
-  const balance = (userId: number) => app.db.prepare('SELECT zvm FROM users WHERE id = ?').pluck().get(userId);
+  const balance = (userId: number) => value(app, sql`SELECT zvm FROM users WHERE id = ${userId}`);
 
   it('credits a confirmed USDT transfer to the own address once', async () => {
     const u = await buyer();
@@ -115,7 +116,7 @@ describe('point purchases proven on a real EVM node', async () => {
     await bury();
     expect(await buy(u.auth, hash)).toMatchObject({ success: true, zvmAmount: 625_000 });
     expect(await buy(u.auth, hash)).toEqual({ success: false, error: 'This transaction hash has already been used' });
-    expect(balance(u.user.id)).toBe(62_500_000);
+    expect(await balance(u.user.id)).toBe(62_500_000);
   });
 
   it.each<[string, (to: string) => Promise<Hex>, string]>([
@@ -129,6 +130,6 @@ describe('point purchases proven on a real EVM node', async () => {
     const hash = await pay(u.to);
     await bury();
     expect(await buy(u.auth, hash)).toEqual({ success: false, error });
-    expect(balance(u.user.id)).toBe(0);
+    expect(await balance(u.user.id)).toBe(0);
   });
 });

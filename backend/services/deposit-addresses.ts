@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { getAddress, type Hex } from 'viem';
 import { HDKey, publicKeyToAddress } from 'viem/accounts';
 import { type Config, isDev } from '../config.ts';
-import type { Db } from '../db/index.ts';
+import type { Store } from '../db/index.ts';
+import { allocateDepositAddress, depositAddressOf } from '../db/payments.ts';
 import { Refusal } from './ledger.ts';
 import { NOT_YOUR_ADDRESS } from './payments.ts';
 
@@ -45,42 +46,33 @@ export interface Deposits {
   /** False in production without DEPOSIT_XPUB: no payment can be taken then. */
   enabled: boolean;
   /** The account's address (checksummed), given out on first asking; null when no deposit key is configured. */
-  addressFor(userId: number): string | null;
+  addressFor(userId: number): Promise<string | null>;
   /** The account's address as stored (lower-case), if it was ever given out; never allocates one. */
-  existingFor(userId: number): string | undefined;
+  existingFor(userId: number): Promise<string | undefined>;
 }
 
-const cache = new WeakMap<Db, Deposits>();
+const cache = new WeakMap<Store, Deposits>();
 
 /**
  * The deposit addresses of an app. Account n's address is child n of the deposit key (non-hardened, so the key's
  * public half suffices); the row outlives its account, so no address is ever given to a second account.
  */
 export function depositsFor(app: FastifyInstance): Deposits {
-  let deposits = cache.get(app.db);
+  let deposits = cache.get(app.store);
   if (deposits) return deposits;
-  const { db } = app;
+  const { store } = app;
   const key = depositKeyOf(app.config);
-  const find = db.prepare('SELECT address FROM deposit_addresses WHERE user_id = ?').pluck();
-  const nextIndex = db.prepare('SELECT COALESCE(MAX(id) + 1, 0) FROM deposit_addresses').pluck();
-  const insert = db.prepare('INSERT INTO deposit_addresses (id, user_id, address, created_at) VALUES (?, ?, ?, ?)');
-  const allocate = db.transaction((userId: number) => {
-    const known = find.get(userId) as string | undefined;
-    if (known || !key) return known ?? null;
-    const index = nextIndex.get() as number;
-    const address = deriveDepositAddress(key, index);
-    insert.run(index, userId, address, Date.now());
-    return address;
-  });
   deposits = {
     enabled: key !== null,
-    addressFor(userId) {
-      const address = allocate(userId);
+    async addressFor(userId) {
+      const address = key
+        ? await allocateDepositAddress(store, userId, (index) => deriveDepositAddress(key, index))
+        : await depositAddressOf(store, userId);
       return address ? getAddress(address) : null;
     },
-    existingFor: (userId) => find.get(userId) as string | undefined,
+    existingFor: (userId) => depositAddressOf(store, userId),
   };
-  cache.set(db, deposits);
+  cache.set(store, deposits);
   return deposits;
 }
 
@@ -88,9 +80,9 @@ export function depositsFor(app: FastifyInstance): Deposits {
  * The address a payment of this account must have reached. Refuses when payments cannot be taken at all (no
  * deposit key in production) or the account was never shown an address, so no payment can be its.
  */
-export function requireDepositAddress(deposits: Deposits, userId: number): string {
+export async function requireDepositAddress(deposits: Deposits, userId: number): Promise<string> {
   if (!deposits.enabled) throw new Refusal('Payments are unavailable right now, please try later', 503);
-  const address = deposits.existingFor(userId);
+  const address = await deposits.existingFor(userId);
   if (!address) throw new Refusal(NOT_YOUR_ADDRESS);
   return address;
 }

@@ -1,7 +1,8 @@
 // Test fixtures of the wallet and payment routes: payments on the dev chain and a user with a balance.
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { parseUnits } from 'viem';
-import { signUp } from '../test-helper.ts';
+import { rows, signUp } from '../test-helper.ts';
 import { recordDevTransfer } from './payments.ts';
 
 export const USER_WALLET = '0x1111111111111111111111111111111111111111';
@@ -16,8 +17,8 @@ export function pay(
   app: FastifyInstance,
   amount: number,
   fields: { to: string; from?: string; token?: string; confirmed?: boolean },
-): string {
-  return recordDevTransfer(app.db, {
+): Promise<string> {
+  return recordDevTransfer(app.store, {
     from: fields.from ?? USER_WALLET,
     to: fields.to,
     token: fields.token ?? 'USDT',
@@ -33,14 +34,13 @@ export const get = (app: FastifyInstance, url: string, auth: Record<string, stri
   app.inject({ url: `/api${url}`, headers: auth });
 
 /** Every user's balances equal the sums of their ledger rows. */
-export function ledgerMatchesBalances(app: FastifyInstance): boolean {
-  const off = app.db
-    .prepare(
-      `SELECT u.id FROM users u WHERE
+export async function ledgerMatchesBalances(app: FastifyInstance): Promise<boolean> {
+  const off = await rows(
+    app,
+    sql`SELECT u.id FROM users u WHERE
          u.zvm != (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = u.id AND currency = 'zvm') OR
          u.zv != (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = u.id AND currency = 'zv')`,
-    )
-    .all();
+  );
   return off.length === 0;
 }
 
@@ -51,11 +51,11 @@ export function ledgerMatchesBalances(app: FastifyInstance): boolean {
 export async function walletUser(app: FastifyInstance, { usdt = 5, tokens = 0, wallet = USER_WALLET } = {}) {
   const u = await signUp(app);
   const to = await depositAddress(app, u.auth);
-  const fee = pay(app, app.config.KYC_FEE, { from: wallet, to });
+  const fee = await pay(app, app.config.KYC_FEE, { from: wallet, to });
   const kyc = (await post(app, '/kyc/verify', u.auth, { walletAddress: wallet, txHash: fee, amount: 3 })).json();
   if (!kyc.success) throw new Error(`verification failed: ${kyc.error}`);
   if (usdt > 0) {
-    const bought = (await post(app, '/tap/buy', u.auth, { txHash: pay(app, usdt, { to }) })).json();
+    const bought = (await post(app, '/tap/buy', u.auth, { txHash: await pay(app, usdt, { to }) })).json();
     if (!bought.success) throw new Error(`purchase failed: ${bought.error}`);
   }
   if (tokens > 0) {

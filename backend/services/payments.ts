@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { parseUnits } from 'viem';
 import { type Config, isDev } from '../config.ts';
-import type { Db } from '../db/index.ts';
+import type { Store } from '../db/index.ts';
+import { addDevTransfer, findDevTransfer } from '../db/payments.ts';
 import { createRpcVerifier } from './chain-rpc.ts';
 import { Refusal } from './ledger.ts';
 
@@ -29,7 +30,8 @@ export interface ChainVerifier {
  * chain records the transfer at once; in production the payout is queued for the operator's signer.
  */
 export interface PayoutSender {
-  send(to: string, cents: number): { status: 'completed' | 'pending'; txHash: string | null };
+  /** Sends (dev mode) or queues a payout; on the dev chain its transfer is recorded through `db`, the caller's transaction. */
+  send(db: Store, to: string, cents: number): Promise<{ status: 'completed' | 'pending'; txHash: string | null }>;
 }
 
 export interface Payments {
@@ -60,33 +62,20 @@ export const TX_HASH_PATTERN = '^0x[0-9a-fA-F]{64}$';
 const newTxHash = () => `0x${randomBytes(32).toString('hex')}`;
 
 /** Records a transfer on the dev chain and yields its hash. `confirmed: false` leaves it unconfirmed. */
-export function recordDevTransfer(
-  db: Db,
+export async function recordDevTransfer(
+  db: Store,
   transfer: { from: string; to: string; token: string; value: bigint; confirmed?: boolean },
-): string {
+): Promise<string> {
   const txHash = newTxHash();
-  db.prepare(
-    'INSERT INTO chain_transfers (tx_hash, from_addr, to_addr, token, value, confirmed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(
-    txHash,
-    transfer.from.toLowerCase(),
-    transfer.to.toLowerCase(),
-    transfer.token,
-    transfer.value.toString(),
-    transfer.confirmed === false ? 0 : 1,
-    Date.now(),
-  );
+  await addDevTransfer(db, { ...transfer, txHash, confirmed: transfer.confirmed !== false });
   return txHash;
 }
 
 /** The dev chain: a table of transfers; a confirmed one counts as buried deep enough. */
-function createDevChain(db: Db, config: Config): ChainVerifier {
-  const find = db.prepare('SELECT * FROM chain_transfers WHERE tx_hash = ?');
+function createDevChain(db: Store, config: Config): ChainVerifier {
   return {
     async lookup(txHash) {
-      const row = find.get(txHash.toLowerCase()) as
-        | { from_addr: string; to_addr: string; token: string; value: string; confirmed: number }
-        | undefined;
+      const row = await findDevTransfer(db, txHash);
       if (!row) return { status: 'missing' };
       return {
         status: 'found',
@@ -104,37 +93,37 @@ const NO_CHAIN: ChainVerifier = {
   },
 };
 
-function createPayouts(db: Db, config: Config): PayoutSender {
-  if (!isDev(config)) return { send: () => ({ status: 'pending', txHash: null }) };
+function createPayouts(config: Config): PayoutSender {
+  if (!isDev(config)) return { send: async () => ({ status: 'pending', txHash: null }) };
   const unit = 10n ** BigInt(config.TOKEN_DECIMALS - 2);
   return {
-    send: (to, cents) => ({
+    send: async (db, to, cents) => ({
       status: 'completed',
-      txHash: recordDevTransfer(db, { from: config.SYSTEM_WALLET, to, token: 'ZV', value: BigInt(cents) * unit }),
+      txHash: await recordDevTransfer(db, { from: config.SYSTEM_WALLET, to, token: 'ZV', value: BigInt(cents) * unit }),
     }),
   };
 }
 
-const cache = new WeakMap<Db, Payments>();
+const cache = new WeakMap<Store, Payments>();
 
 /**
  * The payments service of an app: the JSON-RPC verifier when `CHAIN_RPC_URL` is set, else the dev chain in dev
  * mode; payouts go to the dev chain in dev mode and are queued as pending in production.
  */
 export function paymentsFor(app: FastifyInstance): Payments {
-  let payments = cache.get(app.db);
+  let payments = cache.get(app.store);
   if (!payments) {
-    const { config, db } = app;
+    const { config, store } = app;
     const chain = config.CHAIN_RPC_URL
       ? createRpcVerifier(config.CHAIN_RPC_URL, {
           USDT: config.USDT_CONTRACT,
           BUSD: config.BUSD_CONTRACT,
         })
       : isDev(config)
-        ? createDevChain(db, config)
+        ? createDevChain(store, config)
         : NO_CHAIN;
-    payments = { chain, payouts: createPayouts(db, config) };
-    cache.set(app.db, payments);
+    payments = { chain, payouts: createPayouts(config) };
+    cache.set(app.store, payments);
   }
   return payments;
 }
@@ -144,8 +133,8 @@ const tokenList = (tokens: string[]) => tokens.join(' or ');
 /**
  * Proves a payment on the chain: it exists, succeeded, is confirmed, and its transfers of an accepted token to the
  * recipient (from the sender, when one is required) add up to at least the minimum. Yields their total in base
- * units and the token; refuses with a text that says what is wrong. It does not claim the hash: `claimPayment` does, inside the
- * caller's transaction.
+ * units and the token; refuses with a text that says what is wrong. It does not claim the hash: `claimPayment`
+ * (db/payments.ts) does, inside the caller's transaction.
  */
 export async function verifyPayment(
   payments: Payments,
@@ -172,29 +161,6 @@ export async function verifyPayment(
   if (total < parseUnits(String(rule.minimum), config.TOKEN_DECIMALS))
     throw new Refusal(`Payment is below the minimum of ${rule.minimum} ${tokenList(rule.tokens)}`);
   return { value: total, token: [...new Set(matching.map((t) => t.token))].join(',') };
-}
-
-/** Throws when a hash was already used, by anyone for anything. Cheap early check before asking the chain. */
-export function refuseUsedHash(db: Db, txHash: string): void {
-  if (db.prepare('SELECT 1 FROM payments_used WHERE tx_hash = ?').get(txHash.toLowerCase()))
-    throw new Refusal('This transaction hash has already been used', 409);
-}
-
-/**
- * Marks a hash as used for a user and purpose. Call it inside the transaction that credits the payment: of two
- * requests racing with one hash, the second finds it claimed and its transaction rolls back.
- */
-export function claimPayment(
-  db: Db,
-  txHash: string,
-  userId: number,
-  purpose: Purpose,
-  paid: { value: bigint; token: string },
-): void {
-  refuseUsedHash(db, txHash);
-  db.prepare(
-    'INSERT INTO payments_used (tx_hash, user_id, purpose, token, value, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(txHash.toLowerCase(), userId, purpose, paid.token, paid.value.toString(), Date.now());
 }
 
 /** The settings' comma-separated token list. */
