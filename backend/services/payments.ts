@@ -4,26 +4,9 @@ import { parseUnits } from 'viem';
 import { type Config, isDev } from '../config.ts';
 import type { Store } from '../db/index.ts';
 import { addDevTransfer, findDevTransfer } from '../db/payments.ts';
+import type { ChainVerifier } from './chain.ts';
 import { createRpcVerifier } from './chain-rpc.ts';
 import { Refusal } from './ledger.ts';
-
-/** One BEP-20 token transfer inside a transaction. Addresses are lower-case; `value` is in the token's base units. */
-export interface Transfer {
-  from: string;
-  to: string;
-  /** "USDT", "BUSD", or the contract address of any other token. */
-  token: string;
-  value: bigint;
-}
-
-/** What the chain knows of a transaction hash. */
-export type ChainLookup =
-  { status: 'missing' } | { status: 'failed' } | { status: 'found'; confirmations: number; transfers: Transfer[] };
-
-/** Reads payments from a chain. The dev chain and the JSON-RPC verifier implement it. */
-export interface ChainVerifier {
-  lookup(txHash: string): Promise<ChainLookup>;
-}
 
 /**
  * Sends a token payout. It runs inside the withdrawal's database transaction, so it must be synchronous: the dev
