@@ -38,7 +38,7 @@ import {
   watchLevelUpAd,
 } from './mining/level-up.ts';
 import { initTapMining } from './mining/tap.ts';
-import { initBuyTap, submitTapBuy } from './mining/tap-purchase.ts';
+import { copyTapWallet, initBuyTap, openPresaleSite, submitTapBuy } from './mining/tap-purchase.ts';
 import { updateUI } from './mining/update-ui.ts';
 import { installVisibilityHandler } from './mining/visibility.ts';
 import { isWebLanding } from './platform/host.ts';
@@ -130,6 +130,8 @@ registerActions({
   copyKycText: onDemandAction(kycVerification, (m, text) => m.copyKycText(text)),
   openKycTx: onDemandAction(kycVerification, (m, hash) => m.openKycTx(hash)),
   submitTapBuy,
+  copyTapWallet,
+  openPresaleSite,
 });
 
 // Spin wheel.

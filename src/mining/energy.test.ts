@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aUser, loadPage } from '../../test/fixtures/page.ts';
+import { wireHooks } from '../shell/hooks.ts';
 import { session } from '../shell/session.ts';
 import { ENERGY_REFILL_MS, startEnergyRefill, stopEnergyRefill } from './energy.ts';
 import { disableMining, enableMining, levelGate } from './level-gate.ts';
-import * as repaint from './update-ui.ts';
+import { updateUI } from './update-ui.ts';
 
 describe('energy refill', () => {
   beforeEach(() => {
@@ -19,15 +20,16 @@ describe('energy refill', () => {
     session.userData = null;
   });
 
-  it('adds one unit every 30 s up to the maximum, repainting only on a change', () => {
+  it('adds one unit every 30 s up to the maximum, repainting only on a change', async () => {
     session.userData = aUser({ energy: { current: 48, max: 50 } });
-    const paint = vi.spyOn(repaint, 'updateUI');
+    const paint = vi.fn(updateUI);
+    wireHooks({ repaint: paint });
     startEnergyRefill();
-    vi.advanceTimersByTime(ENERGY_REFILL_MS - 1);
+    await vi.advanceTimersByTimeAsync(ENERGY_REFILL_MS - 1);
     expect(session.userData.energy?.current).toBe(48);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(session.userData.energy?.current).toBe(49);
-    vi.advanceTimersByTime(ENERGY_REFILL_MS * 3);
+    await vi.advanceTimersByTimeAsync(ENERGY_REFILL_MS * 3);
     expect(session.userData.energy?.current).toBe(50);
     expect(paint).toHaveBeenCalledTimes(2);
     expect(document.getElementById('energyText')?.textContent).toBe('50/50');

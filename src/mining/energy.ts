@@ -1,5 +1,5 @@
+import { requestRepaint } from '../shell/repaint.ts';
 import { session, type UserRecord } from '../shell/session.ts';
-import { updateUI } from './update-ui.ts';
 
 export const ENERGY_REFILL_MS = 30_000;
 export const DEFAULT_ENERGY = 50;
@@ -21,7 +21,7 @@ export function refillOnce(): void {
   const current = energy.current ?? DEFAULT_ENERGY;
   if (current >= max) return;
   energy.current = Math.min(current + 1, max);
-  updateUI();
+  requestRepaint();
 }
 
 /** Starts (or restarts, never doubling) the refill: one unit every 30,000 ms. */

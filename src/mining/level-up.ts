@@ -18,11 +18,11 @@ import { hapticNotify } from '../platform/haptics.ts';
 import { isTelegram } from '../platform/host.ts';
 import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
+import { requestRepaint } from '../shell/repaint.ts';
 import { session } from '../shell/session.ts';
 import { showRewardToast, showToast } from '../shell/toast.ts';
 import { refreshUserData } from '../shell/user.ts';
 import { disableMining, enableMining, LEVEL_UP_ADS_REQUIRED, levelGate, setMaxedLevelText } from './level-gate.ts';
-import { updateUI } from './update-ui.ts';
 
 export const PROMPT_CLOSE_MS = 300;
 const ALL_WATCHED = '✔ All ads watched! Tap Continue to increase Mining Power';
@@ -252,7 +252,7 @@ export async function completeLevelUp(): Promise<void> {
   levelGate.levelUpPending = false;
   levelGate.levelUpAdsWatched = 0;
   enableMining();
-  updateUI();
+  requestRepaint();
   showRewardToast(`⚡ Mining Power Level ${reply.level}! Energy refilled!`);
   void refreshUserData();
 }

@@ -40,13 +40,14 @@ describe('the buy-tap estimate', () => {
 
 describe('buying points', () => {
   it('wires the card once however often the home screen is shown', async () => {
-    const { initBuyTap } = await load();
+    const { copyTapWallet, initBuyTap } = await load();
     const writeText = vi.fn(async () => {});
     vi.stubGlobal('navigator', { clipboard: { writeText } });
     initBuyTap();
     initBuyTap();
     expect($('tapSystemWallet').textContent).toMatch(/^0x[0-9a-fA-F]{40}$/);
-    $('tapCopyWalletBtn').click();
+    expect($('tapCopyWalletBtn').dataset.action).toBe('copyTapWallet');
+    void copyTapWallet();
     await settle();
     expect(writeText).toHaveBeenCalledOnce();
     expect(toast()).toEqual({ text: 'System wallet copied', error: false });
@@ -64,7 +65,7 @@ describe('buying points', () => {
     ],
     ['the compiled-in wallet on a network failure', { fail: true }, config.tapSystemWallet],
   ])('shows and copies %s', async (_case, reply, shown) => {
-    const { initBuyTap } = await load();
+    const { copyTapWallet, initBuyTap } = await load();
     const calls = stubBackend({ '/tap/buy/status': reply });
     const writeText = vi.fn(async (_text: string) => {});
     vi.stubGlobal('navigator', { clipboard: { writeText } });
@@ -74,27 +75,28 @@ describe('buying points', () => {
     initBuyTap();
     expect(calls.map((c) => c.path)).toEqual(['/tap/buy/status']);
     expect($('tapSystemWallet').textContent).toBe(shown);
-    $('tapCopyWalletBtn').click();
+    void copyTapWallet();
     await settle();
     expect(writeText).toHaveBeenCalledWith(shown);
   });
 
   it('opens the website from the presale card, whose note names that site', async () => {
-    const { initBuyTap } = await load();
+    const { initBuyTap, openPresaleSite } = await load();
     const open = vi.fn(() => null);
     vi.stubGlobal('open', open);
     initBuyTap();
-    $('presaleBtn').click();
+    expect($('presaleBtn').dataset.action).toBe('openPresaleSite');
+    openPresaleSite();
     expect(open).toHaveBeenCalledWith(config.websiteUrl, '_blank');
     expect(config.websiteUrl).toBe(`https://${$('presaleSiteAddress').textContent}`);
   });
 
   it('tells the user when no way of copying works', async () => {
-    const { initBuyTap } = await load();
+    const { copyTapWallet, initBuyTap } = await load();
     vi.stubGlobal('navigator', { clipboard: { writeText: vi.fn(async () => Promise.reject(new Error('denied'))) } });
     document.execCommand = vi.fn(() => false);
     initBuyTap();
-    $('tapCopyWalletBtn').click();
+    void copyTapWallet();
     await settle();
     expect(toast()).toEqual({ text: 'Copy failed — long-press the address instead', error: true });
   });

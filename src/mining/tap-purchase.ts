@@ -63,8 +63,8 @@ function setMessage(text: string, tone: Tone): void {
   line.classList.add(tone);
 }
 
-/** Copies the wallet: the clipboard, else a hidden text field; tells the user when neither worked. */
-async function copyTapWallet(): Promise<void> {
+/** The card's "Copy": copies the wallet (the clipboard, else a hidden text field); tells the user when neither worked. */
+export async function copyTapWallet(): Promise<void> {
   try {
     if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
     await navigator.clipboard.writeText(tapWallet);
@@ -91,7 +91,7 @@ async function copyTapWallet(): Promise<void> {
 }
 
 /**
- * Wires the buy-tap and presale cards once: the wallet text, copy, the website button and the live estimate.
+ * Wires the buy-tap and presale cards once: the wallet text, the website's address and the live estimate.
  * Called on every visit to the home screen; only the first call that finds the card wires it. The first call
  * with a session also asks for the account's own payment address, which then replaces the wallet shown.
  */
@@ -104,15 +104,18 @@ export function initBuyTap(): void {
 function wireBuyTap(): void {
   buyTapInited = true;
   setText('tapSystemWallet', tapWallet);
-  byId('tapCopyWalletBtn')?.addEventListener('click', () => void copyTapWallet());
   // The note that warns of look-alike sites names the address the button really opens.
   setText('presaleSiteAddress', config.websiteUrl.replace(/^https?:\/\//i, '').replace(/\/$/, ''));
-  byId('presaleBtn')?.addEventListener('click', () => openExternal(config.websiteUrl));
   const amount = byId<HTMLInputElement>('tapAmount');
   amount?.addEventListener('input', () => {
     const estimate = byId('tapEstimate');
     if (estimate) estimate.textContent = tapEstimate(amount.value);
   });
+}
+
+/** The presale card's "Go to site": the official website. */
+export function openPresaleSite(): void {
+  openExternal(config.websiteUrl);
 }
 
 /** "Submit Purchase": checks the amount and hash, then asks the Backend to credit the payment. */
