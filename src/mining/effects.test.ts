@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { telegramPerformanceClass } from './effects.ts';
 
 describe('the device performance class', () => {
@@ -13,5 +13,22 @@ describe('the device performance class', () => {
     ['Mozilla/5.0 (X11; Linux x86_64) Chrome/120 (LOW)', null],
   ])('%s names %s', (agent, expected) => {
     expect(telegramPerformanceClass(agent)).toBe(expected);
+  });
+});
+
+describe('the lighter effects', () => {
+  beforeEach(() => {
+    vi.resetModules();
+    document.documentElement.className = '';
+  });
+
+  it.each([
+    ['tap frames that come in time keep the full effects', 20, false],
+    ['tap frames later than two slow frames take the lighter ones', 120, true],
+  ])('%s', async (_case, lag, lighter) => {
+    const effects = await import('./effects.ts');
+    for (let i = 0; i < 30; i++) effects.noteTapFrame(1000 * i, 1000 * i + lag);
+    expect(effects.liteEffects()).toBe(lighter);
+    expect(document.documentElement.classList.contains('effects-lite')).toBe(lighter);
   });
 });

@@ -15,7 +15,15 @@ export function telegramPerformanceClass(userAgent: string): PerformanceClass | 
   return match ? (match[1].toUpperCase() as PerformanceClass) : null;
 }
 
-const useLiteEffects = () => document.documentElement.classList.add('effects-lite');
+let lite = false;
+
+/** True once the page has taken the lighter effects. */
+export const liteEffects = () => lite;
+
+function useLiteEffects(): void {
+  lite = true;
+  document.documentElement.classList.add('effects-lite');
+}
 
 /** Takes the lighter effects on a LOW device, and pauses the decorative loops while the page is hidden. */
 export function installEffectLevel(): void {

@@ -4,7 +4,7 @@ import { byId } from '../shell/dom.ts';
 import { hooks } from '../shell/hooks.ts';
 import { numeric, session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
-import { noteTapFrame } from './effects.ts';
+import { liteEffects, noteTapFrame } from './effects.ts';
 import { DEFAULT_ENERGY, energyOf, startEnergyRefill } from './energy.ts';
 import { levelGate } from './level-gate.ts';
 import { updateUI } from './update-ui.ts';
@@ -16,7 +16,9 @@ export const TAP_REWARD_PER_LEVEL = 0.01;
 const PRESS_MS = 120;
 const FLOAT_MS = 1000;
 // Floats are reused, oldest first: at 20 taps a second a float is drawn for its whole second before its turn comes.
+// With the lighter effects fewer rise at once (each running animation costs every frame some work).
 const FLOAT_POOL = 24;
+const LITE_FLOAT_POOL = 8;
 const TAP_REQUEST: RequestOptions = { method: 'POST' };
 
 /** What one tap pays at `level` (missing or 0 counts as 1), in whole hundredths. */
@@ -107,7 +109,7 @@ function showFloat(wrapper: HTMLElement, x: number, y: number, text: string): vo
     float = { element, shownAt: 0 };
     floats[nextFloat] = float;
   }
-  nextFloat = (nextFloat + 1) % FLOAT_POOL;
+  nextFloat = (nextFloat + 1) % (liteEffects() ? LITE_FLOAT_POOL : FLOAT_POOL);
   const { element } = float;
   if (element.textContent !== text) element.textContent = text;
   element.style.translate = `${x}px ${y}px`;
