@@ -9,7 +9,6 @@ import {
   updateBiometricToggleUI,
 } from './accounts/biometric.ts';
 import { installDeepLinkListener } from './accounts/deep-links.ts';
-import { deleteMyAccount } from './accounts/delete-account.ts';
 import { doLogin, initLoginForm, showLogin, togglePassword } from './accounts/login.ts';
 import {
   doForgotPassword,
@@ -54,7 +53,6 @@ import { unregisterServiceWorkers } from './shell/service-worker.ts';
 import { doLogout } from './shell/sign-out.ts';
 import { initApp } from './shell/start-up.ts';
 import { telegramLogin } from './shell/telegram-login.ts';
-import { watchAdForSpin } from './spin/ad-spin.ts';
 import { loadSpinStatus } from './spin/spin-status.ts';
 import { doSpin, initWheelLabels } from './spin/wheel.ts';
 import { closeWinModal } from './spin/win-modal.ts';
@@ -64,11 +62,9 @@ import { loadTwitterFollowStatus, startTwitterTask } from './tasks/twitter-follo
 import { initTwitterMediaUpload, removeTwitterMedia } from './tasks/twitter-media.ts';
 import { initTwitterPostModal, loadTwitterStatus } from './tasks/twitter-post-status.ts';
 import { attachVideoPoster, loadVideoStatus } from './tasks/video-status.ts';
-import { doConvertAll } from './wallet/conversion.ts';
 import { loadTransactionHistory } from './wallet/history.ts';
 import { loadKYCStatus } from './wallet/kyc.ts';
 import { kycVerification, showKYC } from './wallet/kyc-open.ts';
-import { doWithdraw, showWithdrawModal, useMaxWithdrawal } from './wallet/withdrawal.ts';
 
 // ---- Script load, in this order -------------------------------------------------------------------------------
 // Links that open the app (native shell) go to the registration form.
@@ -103,6 +99,11 @@ const adminActions = onDemand(() => import('./admin/admin-actions.ts'), 'Network
 // The video task and the X post task's modal: common flows, so they are fetched while the page is idle after sign-in.
 const video = onDemand(() => import('./tasks/video.ts'), 'Network error');
 const twitterPost = onDemand(() => import('./tasks/twitter-post.ts'), 'Network error');
+// The wallet's conversion and withdrawal, the ad spin and the account deletion, which only their buttons start.
+const adSpin = onDemand(() => import('./spin/ad-spin.ts'), 'Network error');
+const deleteAccount = onDemand(() => import('./accounts/delete-account.ts'), 'Network error');
+const conversion = onDemand(() => import('./wallet/conversion.ts'), 'Network error');
+const withdrawal = onDemand(() => import('./wallet/withdrawal.ts'), 'Network error');
 
 // ---- Operations the page's controls name (data-action) ----------------------------------------------------------
 // Shell, login form and mining.
@@ -119,10 +120,10 @@ registerActions({
 
 // Wallet and tap purchase.
 registerActions({
-  doConvertAll,
-  showWithdrawModal,
-  useMaxWithdrawal,
-  doWithdraw,
+  doConvertAll: onDemandAction(conversion, (m) => m.doConvertAll()),
+  showWithdrawModal: onDemandAction(withdrawal, (m) => m.showWithdrawModal()),
+  useMaxWithdrawal: onDemandAction(withdrawal, (m) => m.useMaxWithdrawal()),
+  doWithdraw: onDemandAction(withdrawal, (m) => m.doWithdraw()),
   showKYC,
   closeKYCModal: onDemandAction(kycVerification, (m) => m.closeKYCModal()),
   submitKYC: onDemandAction(kycVerification, (m) => m.submitKYC()),
@@ -135,7 +136,11 @@ registerActions({
 });
 
 // Spin wheel.
-registerActions({ doSpin, watchAdForSpin, closeWinModal });
+registerActions({
+  doSpin,
+  watchAdForSpin: onDemandAction(adSpin, (m) => m.watchAdForSpin()),
+  closeWinModal,
+});
 
 // Advertising: the rewarded video task; the level-up by watched ads (the prompt, its ads, the completion).
 registerActions({ watchAdMobRewarded, watchLevelUpAd, closeLevelUpModal, completeLevelUp });
@@ -161,7 +166,7 @@ registerActions({
     if (setup) await setup.onBiometricToggleChange(element as HTMLInputElement);
     else updateBiometricToggleUI(isBiometricEnabled());
   },
-  deleteMyAccount,
+  deleteMyAccount: onDemandAction(deleteAccount, (m) => m.deleteMyAccount()),
 });
 
 // Tasks: the video task, the X follow and post tasks (with the post modal's controls), the Telegram join task.
@@ -234,6 +239,9 @@ function pageReady(): void {
       video.preload();
       twitterPost.preload();
       kycVerification.preload();
+      conversion.preload();
+      withdrawal.preload();
+      adSpin.preload();
       if (isAdminUser()) adminActions.preload();
     }),
   );
