@@ -12,8 +12,6 @@ const NOT_IN_POSTGRES_RUN = [
   // A chain node on a loopback port for the payment routes: run once.
   'backend/services/chain-node.test.ts',
   'backend/services/ledger.test.ts',
-  'backend/services/local-day.test.ts',
-  'backend/routes/spin.test.ts',
   'backend/routes/telegram-task.test.ts',
   'backend/fuzz.test.ts',
 ];

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { setDraw } from '../db/spin.ts';
+import { lockUserByName } from '../db/users.ts';
 import { PRIZE_VALUES } from '../routes/spin.ts';
 import { Refusal } from '../services/ledger.ts';
 
@@ -23,16 +25,13 @@ export default async function devSpin(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const { db } = app;
       const { username, prize } = request.body;
-      const userId = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(username) as number | undefined;
-      if (userId === undefined) throw new Refusal('No such user', 404);
-      db.prepare('INSERT OR REPLACE INTO spin_draws (user_id, prize, drawn_at) VALUES (?, ?, ?)').run(
-        userId,
-        prize,
-        Date.now(),
-      );
-      return { success: true, prize };
+      return app.store.transaction().execute(async (trx) => {
+        const user = await lockUserByName(trx, username);
+        if (!user) throw new Refusal('No such user', 404);
+        await setDraw(trx, user.id, prize, Date.now());
+        return { success: true, prize };
+      });
     },
   );
 }

@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as ledger from '../db/ledger.ts';
 import { drawSource, parseOdds } from '../services/prize-draw.ts';
-import { build, signUp } from '../test-helper.ts';
+import { build, rows, signUp, value } from '../test-helper.ts';
 import { NOT_THE_DRAW, PRIZE_VALUES, tierFor } from './spin.ts';
 
 type App = Awaited<ReturnType<typeof build>>;
@@ -22,12 +24,12 @@ const adConsume = (app: App, auth: Auth) =>
 const spinTheDraw = async (app: App, auth: Auth) => spin(app, auth, (await status(app, auth)).nextPrize);
 
 const spinRows = (app: App, userId: number) =>
-  app.db.prepare("SELECT kind, amount FROM ledger WHERE user_id = ? AND kind LIKE 'spin%' ORDER BY id").all(userId);
+  rows(app, sql`SELECT kind, amount FROM ledger WHERE user_id = ${userId} AND kind LIKE 'spin%' ORDER BY id`);
 
 /** Records `count` ads as watched long ago (outside any cooldown). */
-const watchedAds = (app: App, userId: number, count: number) => {
-  const insert = app.db.prepare('INSERT INTO spin_ads (user_id, granted_at, watched_at) VALUES (?, 0, 0)');
-  for (let i = 0; i < count; i++) insert.run(userId);
+const watchedAds = async (app: App, userId: number, count: number) => {
+  for (let i = 0; i < count; i++)
+    await sql`INSERT INTO spin_ads (user_id, granted_at, watched_at) VALUES (${userId}, 0, 0)`.execute(app.store);
 };
 
 const useClock = (iso: string) => {
@@ -61,7 +63,7 @@ describe('spin wheel', async () => {
 
   it('uses the free spin before the bonus spin, credits the prize, then refuses with nothing changed', async () => {
     const u = await signUp(app);
-    watchedAds(app, u.user.id, 1);
+    await watchedAds(app, u.user.id, 1);
     vi.spyOn(drawSource, 'int').mockReturnValueOnce(4).mockReturnValueOnce(7);
     const first = (await spinTheDraw(app, u.auth)).json();
     expect(first).toMatchObject({ success: true, zvm: 0.5, prize: 0.5, spinType: 'free' });
@@ -75,7 +77,7 @@ describe('spin wheel', async () => {
     const refused = await spinTheDraw(app, u.auth);
     expect(refused.statusCode).toBe(409);
     expect(refused.json()).toEqual({ success: false, error: 'No spins left! Watch an ad to get more.' });
-    expect(spinRows(app, u.user.id)).toEqual([
+    expect(await spinRows(app, u.user.id)).toEqual([
       { kind: 'spin_free', amount: 50 },
       { kind: 'spin_bonus', amount: 10000 },
     ]);
@@ -86,20 +88,20 @@ describe('spin wheel', async () => {
     const reply = await spin(app, u.auth, prize);
     expect(reply.statusCode).toBe(400);
     expect(reply.json().success).toBe(false);
-    expect(spinRows(app, u.user.id)).toEqual([]);
+    expect(await spinRows(app, u.user.id)).toEqual([]);
     expect((await status(app, u.auth)).totalSpinsRemaining).toBe(1);
   });
 
   it('lets concurrent spins use each spin once', async () => {
     const u = await signUp(app);
-    watchedAds(app, u.user.id, 2);
+    await watchedAds(app, u.user.id, 2);
     // Every draw is the 50, so every request reports the drawn prize.
     vi.spyOn(drawSource, 'int').mockReturnValue(PRIZE_VALUES.indexOf(50));
     await status(app, u.auth);
     const replies = await Promise.all(Array.from({ length: 20 }, () => spin(app, u.auth, 50)));
     const ok = replies.map((r) => r.json()).filter((r) => r.success);
     expect(ok.map((r) => r.spinType).sort()).toEqual(['bonus', 'bonus', 'free']);
-    expect(spinRows(app, u.user.id)).toHaveLength(3);
+    expect(await spinRows(app, u.user.id)).toHaveLength(3);
     const me = (await app.inject({ url: '/api/auth/me', headers: u.auth })).json().user;
     expect(me.zvm).toBe(150);
   });
@@ -144,9 +146,9 @@ describe('spin wheel', async () => {
 
   it('raises the tier with the ads watched, and the free spins with it', async () => {
     const u = await signUp(app);
-    watchedAds(app, u.user.id, 4);
+    await watchedAds(app, u.user.id, 4);
     expect(await status(app, u.auth)).toMatchObject({ tier: 'bronze', adsNeededForNextTier: 1 });
-    watchedAds(app, u.user.id, 1);
+    await watchedAds(app, u.user.id, 1);
     expect(await status(app, u.auth)).toMatchObject({
       tier: 'silver',
       tierName: 'Silver',
@@ -155,7 +157,7 @@ describe('spin wheel', async () => {
       nextTier: 'gold',
       adsNeededForNextTier: 10,
     });
-    watchedAds(app, u.user.id, 60);
+    await watchedAds(app, u.user.id, 60);
     expect(await status(app, u.auth)).toMatchObject({
       tier: 'emerald',
       tierName: 'Emerald 👑',
@@ -168,15 +170,15 @@ describe('spin wheel', async () => {
 
   it('counts the rewarded video ads toward the tier, beside the ads watched for bonus spins', async () => {
     const u = await signUp(app);
-    for (let i = 0; i < 3; i++) app.ledger.post(u.user.id, 'zvm', 1000, 'admob');
-    watchedAds(app, u.user.id, 2);
+    for (let i = 0; i < 3; i++) await ledger.post(app.store, u.user.id, 'zvm', 1000, 'admob');
+    await watchedAds(app, u.user.id, 2);
     expect(await status(app, u.auth)).toMatchObject({ totalAdsWatched: 5, tier: 'silver', adSpinsRemaining: 2 });
   });
 
   it("gives the free spins back at the user's local midnight", async () => {
     useClock('2026-03-10T14:30:00Z'); // 23:30 in Tokyo
     const u = await signUp(app);
-    app.db.prepare('UPDATE users SET timezone = ? WHERE id = ?').run('Asia/Tokyo', u.user.id);
+    await sql`UPDATE users SET timezone = ${'Asia/Tokyo'} WHERE id = ${u.user.id}`.execute(app.store);
     expect((await spinTheDraw(app, u.auth)).json().success).toBe(true);
     vi.setSystemTime(new Date('2026-03-10T14:59:59Z'));
     expect((await status(app, u.auth)).freeSpinsRemaining).toBe(0);
@@ -193,21 +195,21 @@ describe('spin wheel', async () => {
 describe('the drawn prize', async () => {
   const app = await build();
   const balance = async (auth: Auth) => (await app.inject({ url: '/api/auth/me', headers: auth })).json().user.zvm;
-  const ledgerRows = () => app.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get();
+  const ledgerRows = () => value(app, sql`SELECT COUNT(*) FROM ledger`);
 
   it('refuses a spin that reports another prize, changing nothing, and never draws again until one is paid', async () => {
     const u = await signUp(app);
     vi.spyOn(drawSource, 'int').mockReturnValueOnce(PRIZE_VALUES.indexOf(2)).mockReturnValue(PRIZE_VALUES.indexOf(100));
     const before = await status(app, u.auth);
     expect(before.nextPrize).toBe(2);
-    const rows = ledgerRows();
+    const rowsBefore = await ledgerRows();
     for (let i = 0; i < 5; i++) {
       const refused = await spin(app, u.auth, 100);
       expect(refused.statusCode).toBe(409);
       expect(refused.json()).toEqual({ success: false, error: NOT_THE_DRAW });
     }
     expect(await status(app, u.auth)).toEqual(before);
-    expect(ledgerRows()).toBe(rows);
+    expect(await ledgerRows()).toBe(rowsBefore);
     expect(await balance(u.auth)).toBe(0);
     expect((await spin(app, u.auth, 2)).json()).toMatchObject({ success: true, zvm: 2 });
   });
@@ -215,7 +217,7 @@ describe('the drawn prize', async () => {
   it('refuses every prize to a spin whose draw was never handed out, and draws nothing for it', async () => {
     const u = await signUp(app);
     for (const prize of PRIZE_VALUES) expect((await spin(app, u.auth, prize)).json().error).toBe(NOT_THE_DRAW);
-    expect(app.db.prepare('SELECT COUNT(*) FROM spin_draws WHERE user_id = ?').pluck().get(u.user.id)).toBe(0);
+    expect(await value(app, sql`SELECT COUNT(*) FROM spin_draws WHERE user_id = ${u.user.id}`)).toBe(0);
     expect(await balance(u.auth)).toBe(0);
   });
 });
@@ -240,7 +242,7 @@ describe('the odds', () => {
       });
       const u = await signUp(app);
       const spins = rounds * tickets;
-      watchedAds(app, u.user.id, spins - 1);
+      await watchedAds(app, u.user.id, spins - 1);
       let nextPrize = (await status(app, u.auth)).nextPrize;
       let paid = 0;
       for (let i = 0; i < spins; i++) {

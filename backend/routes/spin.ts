@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
-import type { Db } from '../db/index.ts';
-import { fromCents, type Ledger, Refusal, toCents } from '../services/ledger.ts';
+import type { Store } from '../db/index.ts';
+import * as ledger from '../db/ledger.ts';
+import * as spins from '../db/spin.ts';
+import { findUser, lockUser } from '../db/users.ts';
+import { fromCents, Refusal, toCents } from '../services/ledger.ts';
 import { limitDayStart } from '../services/local-day.ts';
 import { parseOdds, prizeDraws } from '../services/prize-draw.ts';
-import { findUser, type UserRow } from '../services/users.ts';
+import type { UserRow } from '../services/users.ts';
 
 /** The tiers in rising order: total watched ads to reach each, and the free spins a day it gives. */
 export const TIERS = [
@@ -37,15 +40,15 @@ export function tierFor(adsWatched: number) {
  * Reads the spin status record of a user at `now`: `counts` without the draw, `withDraw` with the prize of the next
  * spin (`nextPrize`, drawn now when none is waiting). Called inside the caller's transaction.
  */
-function statusReader(db: Db, config: Config, ledger: Ledger, draws: ReturnType<typeof prizeDraws>) {
-  const watchedAds = db.prepare(
-    'SELECT COUNT(watched_at) AS watched, MAX(watched_at) AS lastWatched FROM spin_ads WHERE user_id = ?',
-  );
-  const counts = (user: UserRow, now: number) =>
-    spinStatus(config, ledger, user, now, watchedAds.get(user.id) as WatchedAds);
+function statusReader(config: Config, draws: ReturnType<typeof prizeDraws>) {
+  const counts = async (db: Store, user: UserRow, now: number) =>
+    spinStatus(db, config, user, now, await spins.watchedAds(db, user.id));
   return {
     counts,
-    withDraw: (user: UserRow, now: number) => ({ ...counts(user, now), nextPrize: draws.next(user.id, now) }),
+    withDraw: async (db: Store, user: UserRow, now: number) => ({
+      ...(await counts(db, user, now)),
+      nextPrize: await draws.next(db, user.id, now),
+    }),
   };
 }
 
@@ -57,15 +60,16 @@ interface WatchedAds {
   lastWatched: number | null;
 }
 
-function spinStatus(config: Config, ledger: Ledger, user: UserRow, now: number, ads: WatchedAds) {
-  const rewardedAds = REWARDED_AD_KINDS.reduce((sum, kind) => sum + ledger.countSince(user.id, kind, 0), 0);
+async function spinStatus(db: Store, config: Config, user: UserRow, now: number, ads: WatchedAds) {
+  let rewardedAds = 0;
+  for (const kind of REWARDED_AD_KINDS) rewardedAds += await ledger.countSince(db, user.id, kind, 0);
   const totalAdsWatched = ads.watched + rewardedAds;
   const tier = tierFor(totalAdsWatched);
   const next = TIERS[TIERS.indexOf(tier) + 1];
 
-  const freeUsed = ledger.countSince(user.id, SPIN_KIND.free, limitDayStart(user, now));
+  const freeUsed = await ledger.countSince(db, user.id, SPIN_KIND.free, limitDayStart(user, now));
   const freeSpinsRemaining = Math.max(0, tier.freeSpins - freeUsed);
-  const adSpinsRemaining = Math.max(0, ads.watched - ledger.countSince(user.id, SPIN_KIND.bonus, 0));
+  const adSpinsRemaining = Math.max(0, ads.watched - (await ledger.countSince(db, user.id, SPIN_KIND.bonus, 0)));
   const cooldownMs = ads.lastWatched === null ? 0 : ads.lastWatched + config.SPIN_AD_COOLDOWN_SEC * 1000 - now;
   const cooldownSec = Math.max(0, Math.ceil(cooldownMs / 1000));
 
@@ -99,57 +103,54 @@ const spinSchema = {
  * the status (`nextPrize`); the wheel lands on it, and a spin is paid only the prize drawn for it.
  */
 export default async function spinRoutes(app: FastifyInstance) {
-  const { db, config, ledger } = app;
-  const me = (id: number) => findUser(db, id) as UserRow;
-  const draws = prizeDraws(db, PRIZE_VALUES, parseOdds(config.SPIN_PRIZE_WEIGHTS, PRIZE_VALUES));
-  const reader = statusReader(db, config, ledger, draws);
-  const status = (user: UserRow, now = Date.now()) => reader.withDraw(user, now);
-  // The status may draw the next prize, so it is read in a transaction of its own.
-  const readStatus = db.transaction((user: UserRow) => status(user));
+  const { store, config } = app;
+  const me = async (db: Store, id: number) => (await findUser(db, id)) as UserRow;
+  const draws = prizeDraws(PRIZE_VALUES, parseOdds(config.SPIN_PRIZE_WEIGHTS, PRIZE_VALUES));
+  const reader = statusReader(config, draws);
+  const status = (db: Store, user: UserRow, now = Date.now()) => reader.withDraw(db, user, now);
 
-  const openGrant = db.prepare(
-    'SELECT id FROM spin_ads WHERE user_id = ? AND watched_at IS NULL AND granted_at >= ? ORDER BY id DESC LIMIT 1',
-  );
-  const dropOpenGrants = db.prepare('DELETE FROM spin_ads WHERE user_id = ? AND watched_at IS NULL');
-  const grant = db.prepare('INSERT INTO spin_ads (user_id, granted_at) VALUES (?, ?)');
-  const markWatched = db.prepare('UPDATE spin_ads SET watched_at = ? WHERE id = ?');
+  // Each check and its write is one transaction holding the user's row; the status may draw the next prize, so it
+  // is read in one too. Concurrent spins thus cannot share one spin, nor draw twice.
+  const inUserTransaction = <T>(userId: number, work: (trx: Store, user: UserRow, now: number) => Promise<T>) =>
+    store.transaction().execute(async (trx) => {
+      const user = (await lockUser(trx, userId)) as UserRow;
+      return work(trx, user, Date.now());
+    });
 
-  // The check that a spin is left and its credit are one transaction, so concurrent spins cannot share one spin.
-  const spin = db.transaction((userId: number, prize: number) => {
-    const now = Date.now();
-    const before = reader.counts(me(userId), now);
-    if (before.totalSpinsRemaining <= 0) throw new Refusal('No spins left! Watch an ad to get more.', 409);
-    // Only a waiting draw is compared: drawing one here would let a refused spin draw again until it hit.
-    if (draws.pending(userId) !== prize) throw new Refusal(NOT_THE_DRAW, 409);
-    const spinType = before.freeSpinsRemaining > 0 ? 'free' : 'bonus';
-    ledger.post(userId, 'zvm', toCents(prize), SPIN_KIND[spinType], String(prize));
-    draws.spend(userId);
-    const user = me(userId);
-    return { success: true, zvm: fromCents(user.zvm), prize, spinType, status: status(user, now) };
-  });
+  const spin = (userId: number, prize: number) =>
+    inUserTransaction(userId, async (trx, locked, now) => {
+      const before = await reader.counts(trx, locked, now);
+      if (before.totalSpinsRemaining <= 0) throw new Refusal('No spins left! Watch an ad to get more.', 409);
+      // Only a waiting draw is compared: drawing one here would let a refused spin draw again until it hit.
+      if ((await draws.pending(trx, userId)) !== prize) throw new Refusal(NOT_THE_DRAW, 409);
+      const spinType = before.freeSpinsRemaining > 0 ? 'free' : 'bonus';
+      await ledger.post(trx, userId, 'zvm', toCents(prize), SPIN_KIND[spinType], String(prize));
+      await draws.spend(trx, userId);
+      const user = await me(trx, userId);
+      return { success: true, zvm: fromCents(user.zvm), prize, spinType, status: await status(trx, user, now) };
+    });
 
   // Allows one ad now: refused during the cooldown after the last counted ad. At most one allowed ad is open.
-  const adWatch = db.transaction((userId: number) => {
-    const now = Date.now();
-    const { cooldownSec } = reader.counts(me(userId), now);
-    if (cooldownSec > 0) return { success: false, error: `Wait ${cooldownSec}s before next ad`, cooldownSec };
-    dropOpenGrants.run(userId);
-    grant.run(userId, now);
-    return { success: true };
-  });
+  const adWatch = (userId: number) =>
+    inUserTransaction(userId, async (trx, user, now) => {
+      const { cooldownSec } = await reader.counts(trx, user, now);
+      if (cooldownSec > 0) return { success: false, error: `Wait ${cooldownSec}s before next ad`, cooldownSec };
+      await spins.grantAd(trx, userId, now);
+      return { success: true };
+    });
 
   // Counts the allowed ad as watched: one bonus spin, and one more ad toward the tier.
-  const adConsume = db.transaction((userId: number) => {
-    const now = Date.now();
-    const open = openGrant.get(userId, now - config.SPIN_AD_GRANT_TTL_SEC * 1000) as { id: number } | undefined;
-    if (!open) throw new Refusal('No ad to count. Watch an ad first.', 409);
-    markWatched.run(now, open.id);
-    return { success: true, status: status(me(userId), now) };
-  });
+  const adConsume = (userId: number) =>
+    inUserTransaction(userId, async (trx, user, now) => {
+      const open = await spins.openGrant(trx, userId, now - config.SPIN_AD_GRANT_TTL_SEC * 1000);
+      if (!open) throw new Refusal('No ad to count. Watch an ad first.', 409);
+      await spins.markAdWatched(trx, open.id, now);
+      return { success: true, status: await status(trx, user, now) };
+    });
 
   app.get('/spin/status', { preHandler: app.authenticate }, async (request) => ({
     success: true,
-    ...readStatus(request.user),
+    ...(await inUserTransaction(request.user.id, (trx, user, now) => status(trx, user, now))),
   }));
 
   app.post('/spin', { preHandler: app.authenticate, schema: spinSchema }, async (request) => {
@@ -159,7 +160,7 @@ export default async function spinRoutes(app: FastifyInstance) {
   });
 
   app.post('/spin/ad-watch', { preHandler: app.authenticate }, async (request, reply) => {
-    const result = adWatch(request.user.id);
+    const result = await adWatch(request.user.id);
     return result.success ? result : reply.code(429).send(result);
   });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as ledger from '../db/ledger.ts';
 import { build, money, telegramLaunch } from '../test-helper.ts';
 import { limitDayStart, startOfLocalDay } from './local-day.ts';
 
@@ -80,7 +81,7 @@ describe('daily limits when the zone changes', async () => {
     let auth = await signIn(id, 'UTC');
     const full = await remaining(auth);
     const userId = (await read('/api/auth/me', auth)).user.id;
-    for (let i = 0; i < full; i++) app.ledger.post(userId, 'zvm', 100, kind);
+    for (let i = 0; i < full; i++) await ledger.post(app.store, userId, 'zvm', 100, kind);
     expect(await remaining(auth)).toBe(0);
 
     // Past midnight in UTC+14, back to a zone still in the day before, and to UTC+14 again: the day goes on.

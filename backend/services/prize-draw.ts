@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/index.ts';
+import type { Store } from '../db/index.ts';
+import { addDraw, pendingDraw, removeDraw } from '../db/spin.ts';
 
 /** Where the draws take their chance from: the CSPRNG. A test replaces `int` to walk through every outcome. */
 export const drawSource = { int: (max: number): number => randomInt(max) };
@@ -31,25 +32,22 @@ export function drawPrize(prizes: readonly number[], weights: number[]): number 
 }
 
 /**
- * Each user's drawn prize for the next spin. It is drawn once and kept until a spin pays it, so asking again, or
- * sending another prize, never draws anew.
+ * The drawn prizes of the users' next spins, kept until a spin pays them. Each call runs in the caller's
+ * transaction `db`, which holds the user's row.
  */
-export function prizeDraws(db: Db, prizes: readonly number[], weights: number[]) {
-  const find = db.prepare('SELECT prize FROM spin_draws WHERE user_id = ?').pluck();
-  const insert = db.prepare('INSERT INTO spin_draws (user_id, prize, drawn_at) VALUES (?, ?, ?)');
-  const remove = db.prepare('DELETE FROM spin_draws WHERE user_id = ?');
+export function prizeDraws(prizes: readonly number[], weights: number[]) {
   return {
     /** The user's drawn prize, if one is waiting. */
-    pending: (userId: number) => find.get(userId) as number | undefined,
-    /** The waiting prize, drawn now when none is; call it inside the caller's transaction. */
-    next(userId: number, now: number): number {
-      const waiting = find.get(userId) as number | undefined;
+    pending: (db: Store, userId: number) => pendingDraw(db, userId),
+    /** The waiting prize, drawn now when none is. */
+    async next(db: Store, userId: number, now: number): Promise<number> {
+      const waiting = await pendingDraw(db, userId);
       if (waiting !== undefined) return waiting;
       const prize = drawPrize(prizes, weights);
-      insert.run(userId, prize, now);
+      await addDraw(db, userId, prize, now);
       return prize;
     },
     /** Spends the waiting prize (a spin paid it). */
-    spend: (userId: number) => void remove.run(userId),
+    spend: (db: Store, userId: number) => removeDraw(db, userId),
   };
 }
