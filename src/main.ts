@@ -22,7 +22,7 @@ import { initAdminGiveaway, isAdminUser } from './admin/admin-panel.ts';
 import { installBannerFocusTracking, setBannerForScreen, showBannerOnAuth } from './ads/banner.ts';
 import { afterScreenChange } from './ads/interstitials.ts';
 import { initAdModals } from './ads/modals.ts';
-import { doRefreshLeaderboard, initLeaderboardRefresh } from './community/leaderboard.ts';
+import { doRefreshLeaderboard, markRefreshClicked } from './community/leaderboard.ts';
 import { copyRefCode, loadReferralStats } from './community/referrals.ts';
 import { closeUserCounter, initUserCounter, loadUserCount } from './community/user-counter.ts';
 import { initPushNotifications } from './device/push.ts';
@@ -173,6 +173,7 @@ registerActions({
 registerActions({
   watchVideoContent: onDemandAction(video, (m) => m.watchVideoContent()),
   closeVideoModal: onDemandAction(video, (m) => m.closeVideoModal()),
+  playVideoContent: onDemandAction(video, (m) => m.playVideoContent()),
   startTwitterTask,
   startTwitterPostTask: onDemandAction(twitterPost, (m) => m.startTwitterPostTask()),
   closeTwitterPostModal: onDemandAction(twitterPost, (m) => m.closeTwitterPostModal()),
@@ -186,6 +187,7 @@ registerActions({
 registerActions({
   copyRefCode,
   doRefreshLeaderboard,
+  markRefreshClicked,
   downloadOfferedUpdate,
   closeUpdateModal,
   adminLookup: onDemandAction(adminActions, (m) => m.adminLookup()),
@@ -224,11 +226,10 @@ function pageReady(): void {
   initAdModals(playAdMobRewarded);
   // 7. The password-reset buttons.
   initPasswordResetForms();
-  // 8. The leaderboard's refresh button.
-  initLeaderboardRefresh();
   // The auth forms' field filters (user names kept lower-case), before anyone can type.
   initLoginForm();
   initRegisterForm();
+  // 8. The leaderboard's refresh area names its action in the page: nothing to wire.
   // 9. Start-up, not awaited. Once the first screen shows, the parts of common flows are fetched while the page is
   // idle, so their first use does not wait for the network (a plain browser has left for the landing page by then),
   // and the video player gets its poster.

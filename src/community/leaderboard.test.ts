@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aUser, loadPage, stubBackend } from '../../test/fixtures/page.ts';
 import { session } from '../shell/session.ts';
-import { doRefreshLeaderboard, initLeaderboardRefresh, loadLeaderboard } from './leaderboard.ts';
+import { doRefreshLeaderboard, loadLeaderboard } from './leaderboard.ts';
 
 const rows = (id: string) => [...document.querySelectorAll(`#${id} .lb-row`)];
 const listText = (id: string) => document.getElementById(id)!.textContent!.trim();
@@ -84,7 +84,6 @@ describe('leaderboards', () => {
 
     session.authToken = null;
     const calls = stubBackend({});
-    initLeaderboardRefresh();
     await doRefreshLeaderboard();
     expect(document.getElementById('refreshWrapper')!.classList.contains('clicked')).toBe(true);
     expect(calls).toEqual([]);

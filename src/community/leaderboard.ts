@@ -110,16 +110,11 @@ export async function loadLeaderboard(): Promise<void> {
   }
 }
 
-/** Hides the pointing hand for the rest of the launch. */
-const markRefreshClicked = () => byId('refreshWrapper')?.classList.add('clicked');
+/** A tap anywhere in the refresh area: hides the pointing hand for the rest of the launch. */
+export const markRefreshClicked = () => byId('refreshWrapper')?.classList.add('clicked');
 
 /** "Refresh Rankings": hides the pointing hand, then loads both lists (no in-flight guard). */
 export function doRefreshLeaderboard(): Promise<void> {
   markRefreshClicked();
   return loadLeaderboard();
-}
-
-/** Start-up: a tap anywhere in the refresh area hides the pointing hand too. */
-export function initLeaderboardRefresh(): void {
-  byId('refreshWrapper')?.addEventListener('click', markRefreshClicked);
 }

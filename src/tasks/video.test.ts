@@ -14,11 +14,11 @@ import {
 import { initAdModals, setActiveAdFlow } from '../ads/modals.ts';
 import { installActionListener, registerActions } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
-import { closeVideoModal, videoState, watchVideoContent } from './video.ts';
+import { closeVideoModal, playVideoContent, videoState, watchVideoContent } from './video.ts';
 import { loadVideoStatus } from './video-status.ts';
 
 installActionListener();
-registerActions({ closeVideoModal, watchVideoContent });
+registerActions({ closeVideoModal, playVideoContent, watchVideoContent });
 
 const STATUS = { success: true, canWatch: true, watched: 2, remaining: 3 };
 const CLAIMED = { success: true, zvm: 130, watched: 3, remaining: 2 };

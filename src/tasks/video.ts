@@ -151,21 +151,26 @@ function setProgressFill(percent: number): void {
 
 const tapToPlayOf = (video: HTMLVideoElement) => video.parentElement?.querySelector('.tap-to-play');
 
-/** Lays "▶ Tap to Play" over the video (once); a tap asks for playback again and removes it once playing. */
+/** Lays "▶ Tap to Play" over the video (once); a tap runs `playVideoContent`. */
 function showTapToPlay(video: HTMLVideoElement): void {
   const frame = video.parentElement;
   if (!frame || tapToPlayOf(video)) return;
   const overlay = document.createElement('button');
   overlay.type = 'button';
   overlay.className = 'tap-to-play';
+  overlay.dataset.action = 'playVideoContent';
   overlay.textContent = VIDEO_TEXT.tapToPlay;
-  overlay.addEventListener('click', () => {
-    video.play().then(
-      () => overlay.remove(),
-      () => {},
-    );
-  });
   frame.appendChild(overlay);
+}
+
+/** "▶ Tap to Play": asks for playback again and removes the overlay once the video plays. */
+export function playVideoContent(): void {
+  const video = player();
+  if (!video) return;
+  video.play().then(
+    () => tapToPlayOf(video)?.remove(),
+    () => {},
+  );
 }
 
 /** Opens the video modal in its counting state, starts the logo video and the countdown. */
