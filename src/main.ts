@@ -58,10 +58,10 @@ import { doSpin, initWheelLabels } from './spin/wheel.ts';
 import { closeWinModal } from './spin/win-modal.ts';
 import { loadAdMobStatus, playAdMobRewarded, watchAdMobRewarded } from './tasks/rewarded-video.ts';
 import { doSocialTask, loadTelegramStatus } from './tasks/telegram-join.ts';
-import { loadTwitterFollowStatus, startTwitterTask } from './tasks/twitter-follow.ts';
-import { initTwitterMediaUpload, removeTwitterMedia } from './tasks/twitter-media.ts';
-import { initTwitterPostModal, loadTwitterStatus } from './tasks/twitter-post-status.ts';
 import { attachVideoPoster, loadVideoStatus } from './tasks/video-status.ts';
+import { loadTwitterFollowStatus, startTwitterTask } from './tasks/x-follow.ts';
+import { initTwitterMediaUpload, removeTwitterMedia } from './tasks/x-post-media.ts';
+import { initTwitterPostModal, loadTwitterStatus } from './tasks/x-post-status.ts';
 import { loadTransactionHistory } from './wallet/history.ts';
 import { loadKYCStatus } from './wallet/kyc.ts';
 import { kycVerification, showKYC } from './wallet/kyc-open.ts';
@@ -98,7 +98,7 @@ const adminActions = onDemand(() => import('./admin/admin-actions.ts'), 'Network
 
 // The video task and the X post task's modal: common flows, so they are fetched while the page is idle after sign-in.
 const video = onDemand(() => import('./tasks/video.ts'), 'Network error');
-const twitterPost = onDemand(() => import('./tasks/twitter-post.ts'), 'Network error');
+const twitterPost = onDemand(() => import('./tasks/x-post.ts'), 'Network error');
 // The wallet's conversion and withdrawal, the ad spin and the account deletion, which only their buttons start.
 const adSpin = onDemand(() => import('./spin/ad-spin.ts'), 'Network error');
 const deleteAccount = onDemand(() => import('./accounts/delete-account.ts'), 'Network error');

@@ -1,5 +1,5 @@
 // The X post task's row on the social screen: the day's count, its status loader and the locked button. The modal's
-// flow (twitter-post.ts) is fetched when the user opens the task.
+// flow (x-post.ts) is fetched when the user opens the task.
 import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';

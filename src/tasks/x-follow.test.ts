@@ -15,7 +15,7 @@ import { initAdModals } from '../ads/modals.ts';
 import type { AppPlugin } from '../platform/native.ts';
 import { installActionListener, registerActions } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
-import { loadTwitterFollowStatus, startTwitterTask, twitterFollowState } from './twitter-follow.ts';
+import { loadTwitterFollowStatus, startTwitterTask, twitterFollowState } from './x-follow.ts';
 
 installActionListener();
 registerActions({ startTwitterTask });
