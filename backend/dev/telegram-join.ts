@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { findUser } from '../db/users.ts';
 import { confirmTelegramJoin, userForJoinToken } from '../routes/telegram-task.ts';
-import { findUser } from '../services/users.ts';
 
 const page = (title: string, text: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -17,13 +17,13 @@ export default async function devTelegramJoin(app: FastifyInstance) {
     '/dev/telegram/join',
     { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } } } },
     async (request, reply) => {
-      const userId = userForJoinToken(app, request.query.token ?? '');
+      const userId = await userForJoinToken(app, request.query.token ?? '');
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
       if (userId === null)
         return reply
           .code(404)
           .send(page('Link expired', 'This join link is not valid. Start the task again in the app.'));
-      confirmTelegramJoin(app, userId, findUser(app.db, userId)?.telegram_id ?? null);
+      await confirmTelegramJoin(app, userId, (await findUser(app.store, userId))?.telegram_id ?? null);
       return page('Joined Zorvane Vidaz (simulated)', 'You joined the group. Go back to the app to see your reward.');
     },
   );

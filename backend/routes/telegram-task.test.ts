@@ -1,16 +1,16 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import devTelegramJoin from '../dev/telegram-join.ts';
-import { build, money, signUp, TEST_BOT_TOKEN } from '../test-helper.ts';
+import { build, money, signUp, TEST_BOT_TOKEN, value } from '../test-helper.ts';
 
 type App = Awaited<ReturnType<typeof build>>;
 type Auth = Record<string, string>;
 
 const SECRET = 'webhook-secret-for-tests';
 const get = async (app: App, url: string, auth: Auth) => (await app.inject({ url, headers: auth })).json();
-const balance = (app: App, userId: number) =>
-  app.db.prepare('SELECT zvm FROM users WHERE id = ?').pluck().get(userId) as number;
+const balance = (app: App, userId: number) => value(app, sql`SELECT zvm FROM users WHERE id = ${userId}`);
 const tokenOf = (joinLink: string) => /(?:token=|start=join_)([A-Za-z0-9_-]+)/.exec(joinLink)?.[1] ?? '';
 
 const webhook = (app: App, update: object, secret: string | null = SECRET) =>
@@ -73,13 +73,13 @@ describe('Telegram join task in dev mode', async () => {
     expect(opened.statusCode).toBe(200);
     expect(opened.body).toContain('You joined the group');
     expect(await get(app, '/api/telegram/status', u.auth)).toEqual({ success: true, completed: true });
-    expect(balance(app, u.user.id)).toBe(5000);
+    expect(await balance(app, u.user.id)).toBe(5000);
 
     // Used tokens, made-up tokens, a second join link: nothing more is paid.
     expect((await app.inject({ url: path })).statusCode).toBe(404);
     expect((await app.inject({ url: '/dev/telegram/join?token=nope' })).statusCode).toBe(404);
     expect(await get(app, '/api/telegram/join-link', u.auth)).toEqual({ success: false, error: 'You already joined!' });
-    expect(balance(app, u.user.id)).toBe(5000);
+    expect(await balance(app, u.user.id)).toBe(5000);
   });
 });
 
@@ -112,7 +112,7 @@ describe('Telegram join task in production', async () => {
     await webhook(app, joinedGroup(7001));
     await webhook(app, joinedGroup(7001));
     expect(await get(app, '/api/telegram/status', u.auth)).toMatchObject({ completed: true });
-    expect(balance(app, u.user.id)).toBe(5000);
+    expect(await balance(app, u.user.id)).toBe(5000);
   });
 
   it('pays one Telegram account for one user only', async () => {
@@ -122,14 +122,14 @@ describe('Telegram join task in production', async () => {
       await webhook(app, started(7002, tokenOf(joinLink)));
       await webhook(app, joinedGroup(7002));
     }
-    expect([balance(app, a.user.id), balance(app, b.user.id)]).toEqual([5000, 0]);
+    expect([await balance(app, a.user.id), await balance(app, b.user.id)]).toEqual([5000, 0]);
   });
 
   it('acknowledges the member update of an account banned after it took its join link, and pays nothing', async () => {
     const u = await signUp(app);
     const { joinLink } = await get(app, '/api/telegram/join-link', u.auth);
     await webhook(app, started(7005, tokenOf(joinLink)));
-    app.db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(u.user.id);
+    await sql`UPDATE users SET banned = 1 WHERE id = ${u.user.id}`.execute(app.store);
     const before = await money(app);
     const res = await webhook(app, joinedGroup(7005));
     expect(res.json()).toEqual({ ok: true });
@@ -160,7 +160,7 @@ describe('Telegram join confirmed by asking the Bot API', async () => {
   const telegramUser = async (member?: object) => {
     const u = await signUp(app);
     const telegramId = String(++account);
-    app.db.prepare('UPDATE users SET telegram_id = ? WHERE id = ?').run(telegramId, u.user.id);
+    await sql`UPDATE users SET telegram_id = ${telegramId} WHERE id = ${u.user.id}`.execute(app.store);
     if (member) memberStates.set(`-100500:${telegramId}`, member);
     return { ...u, telegramId };
   };
@@ -180,7 +180,7 @@ describe('Telegram join confirmed by asking the Bot API', async () => {
     expect(await status(u.auth)).toBe(paid);
     expect(askedMembers.at(-1)).toBe(`-100500:${u.telegramId}`);
     expect(await status(u.auth)).toBe(paid);
-    expect(balance(app, u.user.id)).toBe(paid ? 5000 : 0);
+    expect(await balance(app, u.user.id)).toBe(paid ? 5000 : 0);
   });
 
   it('asks about the account that started the bot with the join token, and pays that account once', async () => {
@@ -192,7 +192,7 @@ describe('Telegram join confirmed by asking the Bot API', async () => {
     }
     expect(await status(a.auth)).toBe(true);
     expect(await status(b.auth)).toBe(false);
-    expect([balance(app, a.user.id), balance(app, b.user.id)]).toEqual([5000, 0]);
+    expect([await balance(app, a.user.id), await balance(app, b.user.id)]).toEqual([5000, 0]);
   });
 
   it('asks nothing for a user without a Telegram account, and keeps the task open while Telegram fails', async () => {
@@ -221,7 +221,7 @@ describe('Telegram webhook without a configured group', async () => {
     await webhook(app, started(7004, tokenOf(joinLink)));
     expect((await webhook(app, joinedGroup(7004))).statusCode).toBe(200);
     expect(await get(app, '/api/telegram/status', u.auth)).toMatchObject({ completed: false });
-    expect(balance(app, u.user.id)).toBe(0);
+    expect(await balance(app, u.user.id)).toBe(0);
   });
 });
 
