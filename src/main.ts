@@ -53,6 +53,7 @@ import { unregisterServiceWorkers } from './shell/service-worker.ts';
 import { doLogout } from './shell/sign-out.ts';
 import { initApp } from './shell/start-up.ts';
 import { telegramLogin } from './shell/telegram-login.ts';
+import { COMMON_TEXT } from './shell/texts.ts';
 import { loadSpinStatus } from './spin/spin-status.ts';
 import { doSpin, initWheelLabels } from './spin/wheel.ts';
 import { closeWinModal } from './spin/win-modal.ts';
@@ -87,23 +88,23 @@ installEffectLevel();
 
 // ---- Parts fetched when first opened -----------------------------------------------------------------------------
 // The password change, from the profile menu's settings.
-const changePassword = onDemand(() => import('./accounts/change-password.ts'), 'Network error');
+const changePassword = onDemand(() => import('./accounts/change-password.ts'), COMMON_TEXT.networkError);
 // Biometric sign-in: turning it on or off from the profile menu, and the sign-in itself (fetched while the page is
 // idle once the device is known to have it on).
-const biometricSetup = onDemand(() => import('./accounts/biometric-setup.ts'), 'Network error');
-const biometricLogin = onDemand(() => import('./accounts/biometric-login.ts'), 'Network error');
+const biometricSetup = onDemand(() => import('./accounts/biometric-setup.ts'), COMMON_TEXT.networkError);
+const biometricLogin = onDemand(() => import('./accounts/biometric-login.ts'), COMMON_TEXT.networkError);
 
 // The admin dashboard's actions, fetched when the page is idle after an administrator signs in, or at the first use.
-const adminActions = onDemand(() => import('./admin/admin-actions.ts'), 'Network error');
+const adminActions = onDemand(() => import('./admin/admin-actions.ts'), COMMON_TEXT.networkError);
 
 // The video task and the X post task's modal: common flows, so they are fetched while the page is idle after sign-in.
-const video = onDemand(() => import('./tasks/video.ts'), 'Network error');
-const twitterPost = onDemand(() => import('./tasks/x-post.ts'), 'Network error');
+const video = onDemand(() => import('./tasks/video.ts'), COMMON_TEXT.networkError);
+const twitterPost = onDemand(() => import('./tasks/x-post.ts'), COMMON_TEXT.networkError);
 // The wallet's conversion and withdrawal, the ad spin and the account deletion, which only their buttons start.
-const adSpin = onDemand(() => import('./spin/ad-spin.ts'), 'Network error');
-const deleteAccount = onDemand(() => import('./accounts/delete-account.ts'), 'Network error');
-const conversion = onDemand(() => import('./wallet/conversion.ts'), 'Network error');
-const withdrawal = onDemand(() => import('./wallet/withdrawal.ts'), 'Network error');
+const adSpin = onDemand(() => import('./spin/ad-spin.ts'), COMMON_TEXT.networkError);
+const deleteAccount = onDemand(() => import('./accounts/delete-account.ts'), COMMON_TEXT.networkError);
+const conversion = onDemand(() => import('./wallet/conversion.ts'), COMMON_TEXT.networkError);
+const withdrawal = onDemand(() => import('./wallet/withdrawal.ts'), COMMON_TEXT.networkError);
 
 // ---- Operations the page's controls name (data-action) ----------------------------------------------------------
 // Shell, login form and mining.

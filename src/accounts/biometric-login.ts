@@ -1,9 +1,11 @@
 // Signing in with biometrics: the native prompt unlocks the stored token snapshot; elsewhere a WebAuthn assertion
 // that the Backend verifies.
+
 import type { BiometricPromptOptions } from '../platform/biometric.ts';
 import { isNativeApp } from '../platform/host.ts';
 import { localStore, secureStore } from '../platform/storage.ts';
 import { api, NetworkError } from '../shell/api.ts';
+import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
 import {
   BIO_KEYS,
@@ -17,6 +19,19 @@ import {
 import { enterApp, storeToken } from './sign-in.ts';
 import { base64UrlToBuffer, bufferToBase64Url } from './webauthn-codec.ts';
 
+/** The texts this flow shows. */
+export const BIO_LOGIN_TEXT = {
+  biometricAuthenticationUnavailableOn: 'Biometric authentication unavailable on this device',
+  noBiometricSetUp: 'No biometric set up — log in with password first',
+  biometricVerificationCancelled: 'Biometric verification cancelled',
+  sessionExpiredLogIn: 'Session expired — log in with password',
+  welcomeBackBioLogin: 'Welcome back! Bio-login successful',
+  sessionExpiredReEnable: 'Session expired — log in with password to re-enable',
+  failedToStartBiometric: 'Failed to start biometric login',
+  biometricLoginCancelled: 'Biometric login cancelled',
+  biometricLoginFailed: 'Biometric login failed',
+} as const;
+
 export const SIGN_IN_PROMPT: BiometricPromptOptions = {
   reason: 'Log in to $ZVM Vidaz',
   cancelTitle: 'Use password',
@@ -27,7 +42,7 @@ export const SIGN_IN_PROMPT: BiometricPromptOptions = {
 
 /** The toast for a platform failure during WebAuthn sign-in, by the error's name. */
 export function loginErrorText(err: unknown): string {
-  if (err instanceof NetworkError) return 'Network error';
+  if (err instanceof NetworkError) return COMMON_TEXT.networkError;
   switch (errorName(err)) {
     case 'NotAllowedError':
       return 'Biometric verification cancelled';
@@ -42,7 +57,7 @@ export function loginErrorText(err: unknown): string {
 /** "Login with Biometric": verifies the user on the device and signs in without the password. */
 export async function doBiometricLogin(): Promise<void> {
   if (!isBiometricSupported()) {
-    showToast('Biometric authentication unavailable on this device', true);
+    showToast(BIO_LOGIN_TEXT.biometricAuthenticationUnavailableOn, true);
     return;
   }
   if (isNativeApp()) return nativeLogin();
@@ -55,18 +70,18 @@ export async function doBiometricLogin(): Promise<void> {
 
 async function nativeLogin(): Promise<void> {
   if (localStore.get(BIO_KEYS.native) !== '1') {
-    showToast('No biometric set up — log in with password first', true);
+    showToast(BIO_LOGIN_TEXT.noBiometricSetUp, true);
     return;
   }
   try {
     await getNativeBiometric()!.authenticate(SIGN_IN_PROMPT);
   } catch {
-    showToast('Biometric verification cancelled', true);
+    showToast(BIO_LOGIN_TEXT.biometricVerificationCancelled, true);
     return;
   }
   const token = await secureStore.get(BIO_KEYS.token);
   if (!token) {
-    showToast('Session expired — log in with password', true);
+    showToast(BIO_LOGIN_TEXT.sessionExpiredLogIn, true);
     return;
   }
   let reply: Awaited<ReturnType<typeof api>>;
@@ -74,31 +89,31 @@ async function nativeLogin(): Promise<void> {
     reply = await api('/auth/me', { auth: token });
   } catch (err) {
     if (!(err instanceof NetworkError)) throw err;
-    showToast('Network error', true);
+    showToast(COMMON_TEXT.networkError, true);
     return;
   }
   if (reply.success && reply.user) {
     await storeToken(token);
     enterApp(token, reply.user);
-    showToast('Welcome back! Bio-login successful');
+    showToast(BIO_LOGIN_TEXT.welcomeBackBioLogin);
     return;
   }
   await secureStore.remove(BIO_KEYS.token);
   localStore.remove(BIO_KEYS.native);
   updateBiometricToggleUI(false);
-  showToast('Session expired — log in with password to re-enable', true);
+  showToast(BIO_LOGIN_TEXT.sessionExpiredReEnable, true);
 }
 
 async function webAuthnLogin(): Promise<void> {
   const credentialId = localStore.get(BIO_KEYS.credential);
   if (!credentialId) {
-    showToast('No biometric set up — log in with password first', true);
+    showToast(BIO_LOGIN_TEXT.noBiometricSetUp, true);
     return;
   }
   const transports = storedTransports();
   const options = await api('/auth/biometric/auth-challenge', { method: 'POST', auth: false });
   if (options.success !== true) {
-    showToast('Failed to start biometric login', true);
+    showToast(BIO_LOGIN_TEXT.failedToStartBiometric, true);
     return;
   }
   const assertion = (await navigator.credentials.get({
@@ -110,7 +125,7 @@ async function webAuthnLogin(): Promise<void> {
     },
   })) as PublicKeyCredential | null;
   if (!assertion) {
-    showToast('Biometric login cancelled', true);
+    showToast(BIO_LOGIN_TEXT.biometricLoginCancelled, true);
     return;
   }
   const response = assertion.response as AuthenticatorAssertionResponse;
@@ -132,7 +147,7 @@ async function webAuthnLogin(): Promise<void> {
   if (reply.success && reply.token && reply.user) {
     await storeToken(reply.token);
     enterApp(reply.token, reply.user);
-    showToast('Welcome back! Bio-login successful');
+    showToast(BIO_LOGIN_TEXT.welcomeBackBioLogin);
     return;
   }
   if (/credential|not found|unknown/i.test(reply.error ?? '')) {
@@ -140,5 +155,5 @@ async function webAuthnLogin(): Promise<void> {
     localStore.remove(BIO_KEYS.transports);
     updateBiometricToggleUI(false);
   }
-  showToast(reply.error || 'Biometric login failed', true);
+  showToast(reply.error || BIO_LOGIN_TEXT.biometricLoginFailed, true);
 }

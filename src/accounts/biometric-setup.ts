@@ -1,5 +1,6 @@
 // Turning biometric sign-in on (the native prompt, or a WebAuthn credential registered with the Backend) and off,
 // from the profile menu's switch.
+
 import type { BiometricPromptOptions } from '../platform/biometric.ts';
 import { isNativeApp } from '../platform/host.ts';
 import { localStore, secureStore } from '../platform/storage.ts';
@@ -7,6 +8,7 @@ import { api, NetworkError } from '../shell/api.ts';
 import { confirmDialog } from '../shell/confirm-dialog.ts';
 import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
+import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
 import {
   BIO_KEYS,
@@ -21,6 +23,16 @@ import {
 } from './biometric.ts';
 import { base64UrlToBuffer, bufferToBase64Url } from './webauthn-codec.ts';
 
+/** The texts this flow shows. */
+export const BIO_SETUP_TEXT = {
+  noFingerprintFaceUnlock: 'No fingerprint/face unlock available on this device',
+  biometricLoginEnabled: 'Biometric login enabled!',
+  failedToStartSetup: 'Failed to start setup',
+  biometricRegistrationCancelled: 'Biometric registration cancelled',
+  registrationFailed: 'Registration failed',
+  biometricLoginRemoved: 'Biometric login removed',
+} as const;
+
 export const ENABLE_PROMPT: BiometricPromptOptions = {
   reason: 'Confirm your identity to enable biometric login',
   cancelTitle: 'Cancel',
@@ -30,7 +42,7 @@ export const ENABLE_PROMPT: BiometricPromptOptions = {
 };
 /** The toast for a platform failure while enabling WebAuthn, by the error's name. */
 export function setupErrorText(err: unknown): string {
-  if (err instanceof NetworkError) return 'Network error';
+  if (err instanceof NetworkError) return COMMON_TEXT.networkError;
   switch (errorName(err)) {
     case 'NotAllowedError':
       return 'Biometric verification cancelled';
@@ -58,8 +70,8 @@ function fail(text: string): false {
 
 /** Enables biometric sign-in for the signed-in user; yields whether it worked. */
 export async function registerBiometric(): Promise<boolean> {
-  if (!session.authToken) return fail('Login required');
-  if (!(await probeBiometricSupport())) return fail('No fingerprint/face unlock available on this device');
+  if (!session.authToken) return fail(COMMON_TEXT.loginRequired);
+  if (!(await probeBiometricSupport())) return fail(BIO_SETUP_TEXT.noFingerprintFaceUnlock);
   if (isNativeApp()) {
     try {
       await getNativeBiometric()!.authenticate(ENABLE_PROMPT);
@@ -69,7 +81,7 @@ export async function registerBiometric(): Promise<boolean> {
       return fail(nativeSetupErrorText(err));
     }
     localStore.set(BIO_KEYS.native, '1');
-    showToast('Biometric login enabled!');
+    showToast(BIO_SETUP_TEXT.biometricLoginEnabled);
     updateBiometricToggleUI(true);
     return true;
   }
@@ -82,7 +94,7 @@ export async function registerBiometric(): Promise<boolean> {
 
 async function registerWebAuthn(): Promise<boolean> {
   const options = await api('/auth/biometric/register-challenge', { method: 'POST' });
-  if (options.success !== true || !options.user?.id) return fail(options.error || 'Failed to start setup');
+  if (options.success !== true || !options.user?.id) return fail(options.error || BIO_SETUP_TEXT.failedToStartSetup);
   const user = session.userData ?? {};
   const displayName = `${user.name ?? ''} ${user.surname ?? ''}`.trim() || user.username || '';
   const credential = (await navigator.credentials.create({
@@ -104,7 +116,7 @@ async function registerWebAuthn(): Promise<boolean> {
       attestation: 'none',
     },
   })) as PublicKeyCredential | null;
-  if (!credential) return fail('Biometric registration cancelled');
+  if (!credential) return fail(BIO_SETUP_TEXT.biometricRegistrationCancelled);
   const response = credential.response as AuthenticatorAttestationResponse;
   const idText = bufferToBase64Url(credential.rawId);
   const transports =
@@ -121,10 +133,10 @@ async function registerWebAuthn(): Promise<boolean> {
       },
     },
   });
-  if (!reply.success) return fail(reply.error || 'Registration failed');
+  if (!reply.success) return fail(reply.error || BIO_SETUP_TEXT.registrationFailed);
   localStore.set(BIO_KEYS.credential, idText);
   localStore.set(BIO_KEYS.transports, JSON.stringify(transports));
-  showToast('Biometric login enabled!');
+  showToast(BIO_SETUP_TEXT.biometricLoginEnabled);
   updateBiometricToggleUI(true);
   return true;
 }
@@ -149,7 +161,7 @@ export async function removeBiometric(): Promise<boolean> {
     }
   }
   updateBiometricToggleUI(false);
-  showToast('Biometric login removed');
+  showToast(BIO_SETUP_TEXT.biometricLoginRemoved);
   return true;
 }
 

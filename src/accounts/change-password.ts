@@ -2,9 +2,22 @@ import { api, NetworkError, type Reply } from '../shell/api.ts';
 import { byId, setText } from '../shell/dom.ts';
 import { toggleProfileMenu } from '../shell/navigation.ts';
 import { session } from '../shell/session.ts';
+import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
 import { fieldValue, OTP_RE, setField } from './auth-forms.ts';
 import { maskEmail } from './mask-email.ts';
+
+/** The texts this flow shows. */
+export const CHANGE_PASSWORD_TEXT = {
+  notAuthenticated: 'Not authenticated',
+  otpSentCheckYour: 'OTP sent! Check your email.',
+  failedToSendOtp: 'Failed to send OTP',
+  enterValidOtp: 'Enter valid 6-digit OTP',
+  otpVerifiedEnterNew: 'OTP verified! Enter new password.',
+  invalidOtp: 'Invalid OTP',
+  passwordChangeFailed: 'Password change failed',
+  passwordChangedSuccessfully: 'Password changed successfully!',
+} as const;
 
 export const RESEND_COOLDOWN_S = 60;
 const CLOSE_FADE_MS = 250;
@@ -118,7 +131,7 @@ async function post(path: string, body: object): Promise<Reply | null> {
 export async function requestChangePasswordOTP(): Promise<void> {
   const email = session.userData?.email;
   if (!session.authToken || !session.userData) {
-    showToast('Not authenticated', true);
+    showToast(CHANGE_PASSWORD_TEXT.notAuthenticated, true);
     return;
   }
   if (!email) {
@@ -135,19 +148,19 @@ export async function requestChangePasswordOTP(): Promise<void> {
     // The step-1 button stays disabled until the modal opens again.
     cp.cpOtpToken = reply.otpToken ?? null;
     showCPStep(2);
-    showToast('OTP sent! Check your email.');
+    showToast(CHANGE_PASSWORD_TEXT.otpSentCheckYour);
     startCPResendTimer(RESEND_COOLDOWN_S);
     return;
   }
   setButton(BUTTONS.request, null);
-  showToast(reply ? reply.error || 'Failed to send OTP' : 'Network error', true);
+  showToast(reply ? reply.error || CHANGE_PASSWORD_TEXT.failedToSendOtp : COMMON_TEXT.networkError, true);
 }
 
 /** Step 2: trades the code for the token that allows the change. */
 export async function verifyChangePasswordOTP(): Promise<void> {
   const otp = fieldValue('cpOtpCode').trim();
   if (!OTP_RE.test(otp)) {
-    showToast('Enter valid 6-digit OTP', true);
+    showToast(CHANGE_PASSWORD_TEXT.enterValidOtp, true);
     return;
   }
   setButton(BUTTONS.verify, 'Verifying...');
@@ -155,11 +168,11 @@ export async function verifyChangePasswordOTP(): Promise<void> {
   if (reply?.success) {
     cp.cpOtpToken = reply.verifiedToken ?? null;
     showCPStep(3);
-    showToast('OTP verified! Enter new password.');
+    showToast(CHANGE_PASSWORD_TEXT.otpVerifiedEnterNew);
     return;
   }
   setButton(BUTTONS.verify, null);
-  showToast(reply ? reply.error || 'Invalid OTP' : 'Network error', true);
+  showToast(reply ? reply.error || CHANGE_PASSWORD_TEXT.invalidOtp : COMMON_TEXT.networkError, true);
 }
 
 /** Step 3: changes the password; checks report in the modal's error line. */
@@ -176,16 +189,16 @@ export async function doChangePassword(): Promise<void> {
   setButton(BUTTONS.change, null);
   if (!reply) {
     showError('Network error. Please try again.');
-    showToast('Network error', true);
+    showToast(COMMON_TEXT.networkError, true);
     return;
   }
   if (!reply.success) {
     showError(reply.error || 'Failed to change password');
-    showToast(reply.error || 'Password change failed', true);
+    showToast(reply.error || CHANGE_PASSWORD_TEXT.passwordChangeFailed, true);
     return;
   }
   closeChangePassword();
-  showToast('Password changed successfully!');
+  showToast(CHANGE_PASSWORD_TEXT.passwordChangedSuccessfully);
   for (const id of ['currentPassword', 'newPasswordChange', 'confirmPasswordChange', 'cpOtpCode']) setField(id, '');
   cp.cpOtpToken = null;
 }

@@ -1,5 +1,6 @@
 import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
+import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
 import { busy, fieldValue, filterField, showAuthForm } from './auth-forms.ts';
 import { clearRememberedCreds, getRememberedCreds, saveRememberedCreds } from './remembered-creds.ts';
@@ -25,7 +26,7 @@ export async function doLogin(): Promise<void> {
   const reply = await api('/auth/login', { auth: false, body: { username, password } }).catch(() => null);
   pending.restore(LOGIN_LABEL);
   if (!reply) {
-    showToast('Network error', true);
+    showToast(COMMON_TEXT.networkError, true);
     return;
   }
   if (!reply.success || !reply.token || !reply.user) {

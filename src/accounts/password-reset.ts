@@ -1,8 +1,23 @@
 import { api, NetworkError, type Reply } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
+import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
 import { busy, fieldValue, filterField, OTP_RE, setField, showAuthForm } from './auth-forms.ts';
 import { showLogin } from './login.ts';
+
+/** The texts this flow shows. */
+export const RESET_TEXT = {
+  emailRequired: 'Email required',
+  failedToSendOtp: 'Failed to send OTP',
+  otpSentCheckYour: 'OTP sent! Check your email.',
+  enterValidOtp: 'Enter valid 6-digit OTP',
+  invalidOtp: 'Invalid OTP',
+  otpVerifiedEnterNew: 'OTP verified! Enter new password',
+  passwordTooShort: 'Password must be 6+ characters',
+  passwordsDoNotMatch: 'Passwords do not match',
+  resetFailed: 'Reset failed',
+  passwordResetLoginWith: 'Password reset! Login with new password',
+} as const;
 
 /** The forgot-password form (e-mail address). */
 export const showForgotPassword = () => showAuthForm('forgotForm');
@@ -20,7 +35,7 @@ async function resetStep(buttonId: string, label: string, busyText: string, path
   } catch (err) {
     pending.restore(label);
     if (!(err instanceof NetworkError)) throw err;
-    showToast('Network error', true);
+    showToast(COMMON_TEXT.networkError, true);
     return null;
   }
   pending.restore(label);
@@ -31,18 +46,18 @@ async function resetStep(buttonId: string, label: string, busyText: string, path
 export async function doForgotPassword(): Promise<void> {
   const email = fieldValue('forgotEmail').trim();
   if (!email) {
-    showToast('Email required', true);
+    showToast(RESET_TEXT.emailRequired, true);
     return;
   }
   const reply = await resetStep('forgotBtn', 'SEND OTP', 'Sending...', '/auth/reset-request', { email });
   if (!reply) return;
   if (!reply.success) {
-    showToast(reply.error || 'Failed to send OTP', true);
+    showToast(reply.error || RESET_TEXT.failedToSendOtp, true);
     return;
   }
   setField('resetEmail', email);
   showVerifyOtp();
-  showToast('OTP sent! Check your email.');
+  showToast(RESET_TEXT.otpSentCheckYour);
 }
 
 /** "VERIFY OTP": checks the code for the address of the first step. */
@@ -50,19 +65,19 @@ export async function doVerifyOtp(): Promise<void> {
   const otp = fieldValue('otpCode').trim();
   const email = fieldValue('resetEmail');
   if (!OTP_RE.test(otp)) {
-    showToast('Enter valid 6-digit OTP', true);
+    showToast(RESET_TEXT.enterValidOtp, true);
     return;
   }
   const reply = await resetStep('verifyOtpBtn', 'VERIFY OTP', 'Verifying...', '/auth/reset-verify', { email, otp });
   if (!reply) return;
   if (!reply.success) {
-    showToast(reply.error || 'Invalid OTP', true);
+    showToast(reply.error || RESET_TEXT.invalidOtp, true);
     return;
   }
   setField('resetOtp', otp);
   setField('otpCode', '');
   showResetConfirm();
-  showToast('OTP verified! Enter new password');
+  showToast(RESET_TEXT.otpVerifiedEnterNew);
 }
 
 /** "RESET PASSWORD": sets the new password with the verified code, then back to the login form. */
@@ -71,21 +86,21 @@ export async function doResetConfirm(): Promise<void> {
   const otp = fieldValue('resetOtp');
   const newPassword = fieldValue('newPassword');
   if (newPassword.length < 6) {
-    showToast('Password must be 6+ characters', true);
+    showToast(RESET_TEXT.passwordTooShort, true);
     return;
   }
   if (newPassword !== fieldValue('confirmNewPassword')) {
-    showToast('Passwords do not match', true);
+    showToast(RESET_TEXT.passwordsDoNotMatch, true);
     return;
   }
   const body = { email, otp, newPassword };
   const reply = await resetStep('resetPassBtn', 'RESET PASSWORD', 'Resetting...', '/auth/reset-confirm', body);
   if (!reply) return;
   if (!reply.success) {
-    showToast(reply.error || 'Reset failed', true);
+    showToast(reply.error || RESET_TEXT.resetFailed, true);
     return;
   }
-  showToast('Password reset! Login with new password');
+  showToast(RESET_TEXT.passwordResetLoginWith);
   showLogin();
   for (const id of ['resetEmail', 'resetOtp', 'newPassword', 'confirmNewPassword']) setField(id, '');
 }

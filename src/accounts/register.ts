@@ -1,6 +1,7 @@
 import { config } from '../config.ts';
 import { api, NetworkError } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
+import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
 import { busy, fieldValue, filterField, setField, showAuthForm } from './auth-forms.ts';
 import { filterUsername, saveRememberedCreds } from './login.ts';
@@ -15,7 +16,7 @@ export const REGISTER_TEXTS = {
   username: 'Username must be 3-20 chars: lowercase letters, numbers, - or _ only (no spaces)',
   email: 'Please enter a valid email address',
   failed: 'Registration failed',
-  network: 'Network error',
+  network: COMMON_TEXT.networkError,
   created: '🎉 Account created!',
   createdWithBonus: '🎉 Account created! +500 $ZVM referral bonus!',
 };

@@ -1,13 +1,24 @@
 // The admin dashboard's actions: look-up, giving and removing points, bans and push broadcasts. Only administrators
 // see the dashboard, so this part is fetched for them alone (admin-panel.ts shows the dashboard and keeps the key).
+
 import { BIOMETRIC_PLUGIN_NAMES, type BiometricPlugin } from '../platform/biometric.ts';
 import { isNativeApp } from '../platform/host.ts';
 import { nativePlugin } from '../platform/native.ts';
 import { api, type Reply } from '../shell/api.ts';
 import { confirmDialog } from '../shell/confirm-dialog.ts';
 import { byId } from '../shell/dom.ts';
+import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
 import { rememberKey } from './admin-panel.ts';
+
+/** The texts this flow shows. */
+export const ADMIN_TEXT = {
+  enterUsernameAndAdmin: 'Enter username and admin key',
+  adminKeyRequired: 'Admin key required',
+  enterAUsername: 'Enter a username',
+  titleAndMessageRequired: 'Title and message required',
+  failed: 'Failed',
+} as const;
 
 const field = (id: string) => byId<HTMLInputElement>(id);
 const value = (id: string) => field(id)?.value.trim() ?? '';
@@ -68,7 +79,7 @@ export async function adminLookup(): Promise<void> {
   const username = value('gaUsername');
   const key = adminKey();
   if (!username || !key) {
-    showToast('Enter username and admin key', true);
+    showToast(ADMIN_TEXT.enterUsernameAndAdmin, true);
     return;
   }
   const info = byId('gaUserInfo');
@@ -81,7 +92,7 @@ export async function adminLookup(): Promise<void> {
     if (reply.success) paintUserInfo(info, reply);
     else info.textContent = reply.error || 'Not found';
   } catch {
-    showToast('Network error', true);
+    showToast(COMMON_TEXT.networkError, true);
   }
 }
 
@@ -102,7 +113,7 @@ async function confirmThenKey(reason: string, cancelled: string): Promise<string
     return null;
   }
   const key = adminKey();
-  if (!key) showToast('Admin key required', true);
+  if (!key) showToast(ADMIN_TEXT.adminKeyRequired, true);
   return key || null;
 }
 
@@ -111,7 +122,7 @@ export async function adminAction(path: string, payload: AdminPayload): Promise<
   const key = await confirmThenKey('Confirm admin action', 'Admin action cancelled — authentication failed');
   if (!key) return;
   if (!payload.username) {
-    showToast('Enter a username', true);
+    showToast(ADMIN_TEXT.enterAUsername, true);
     return;
   }
   const result = byId('gaMsg');
@@ -131,7 +142,7 @@ export async function adminAction(path: string, payload: AdminPayload): Promise<
       if (result) result.textContent = error;
     }
   } catch {
-    showToast('Network error', true);
+    showToast(COMMON_TEXT.networkError, true);
   }
 }
 
@@ -161,7 +172,7 @@ export async function sendAdminPush(): Promise<void> {
   const body = value('pushBody');
   const username = value('pushTarget');
   if (!title || !body) {
-    showToast('Title and message required', true);
+    showToast(ADMIN_TEXT.titleAndMessageRequired, true);
     return;
   }
   const key = await confirmThenKey('Confirm push notification', 'Push cancelled — authentication failed');
@@ -180,9 +191,9 @@ export async function sendAdminPush(): Promise<void> {
         if (input) input.value = '';
       }
     } else {
-      showToast(reply.error || 'Failed', true);
+      showToast(reply.error || ADMIN_TEXT.failed, true);
     }
   } catch {
-    showToast('Network error', true);
+    showToast(COMMON_TEXT.networkError, true);
   }
 }

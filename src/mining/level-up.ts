@@ -1,6 +1,7 @@
 // The level-up by watched ads: a full level closes the level-up gate until the Backend has counted two ads, then the
 // completion raises the level and refills the energy. In the native shell the ads play in the shared ad player;
 // inside Telegram they play through the Telegram ad chain and the prompt itself carries the next step.
+
 import {
   adStatusEarned,
   clearAdStatusEarned,
@@ -20,6 +21,7 @@ import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { requestRepaint } from '../shell/repaint.ts';
 import { session } from '../shell/session.ts';
+import { COMMON_TEXT } from '../shell/texts.ts';
 import { showRewardToast, showToast } from '../shell/toast.ts';
 import { refreshUserData } from '../shell/user.ts';
 import { disableMining, enableMining, LEVEL_UP_ADS_REQUIRED, levelGate, setMaxedLevelText } from './level-gate.ts';
@@ -231,7 +233,7 @@ export async function completeLevelUp(): Promise<void> {
   try {
     reply = await api('/levelUp/complete', { method: 'POST' });
   } catch {
-    showToast('Network error', true);
+    showToast(COMMON_TEXT.networkError, true);
     // The level may have been raised all the same, with only the reply lost on the way.
     void recheckLevelGate();
     return;

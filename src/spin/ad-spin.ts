@@ -5,6 +5,7 @@ import { showTelegramAd } from '../ads/telegram-chain.ts';
 import { isNativeApp, isTelegram } from '../platform/host.ts';
 import { api } from '../shell/api.ts';
 import { session } from '../shell/session.ts';
+import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
 import {
   loadSpinStatus,
@@ -24,7 +25,7 @@ export const SIMULATED_CLOSE_MS = 800;
 export const AD_SPIN_TEXT = {
   wait: (seconds: number) => `Wait ${seconds}s before next ad`,
   cannotWatch: 'Cannot watch ad now',
-  network: 'Network error',
+  network: COMMON_TEXT.networkError,
   noTelegramAd: 'No ad available right now. Try again shortly.',
   noAdSystem: 'Ad system not available. Try again later.',
   earned: '✔ Ad reward earned!',

@@ -2,6 +2,7 @@ import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { requestRepaint } from '../shell/repaint.ts';
 import { session } from '../shell/session.ts';
+import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
 import { loadSpinStatus, SPIN_TEXT, type SpinStatus, spinButton, spinState, updateSpinUI } from './spin-status.ts';
 import { showWinModal } from './win-modal.ts';
@@ -32,7 +33,7 @@ export const WHEEL_TEXT = {
   noSpins: 'No spins left! Watch an ad to get more.',
   conflict: '⚠️ Conflict! Try again!',
   failed: 'Spin failed',
-  network: 'Network error',
+  network: COMMON_TEXT.networkError,
   won: (value: number, spinType: unknown) => `+${value} $ZVM! ${spinType === 'free' ? 'Free spin' : 'Ad bonus spin'}`,
 } as const;
 

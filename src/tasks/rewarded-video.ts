@@ -17,7 +17,17 @@ import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { requestRepaint } from '../shell/repaint.ts';
 import { session } from '../shell/session.ts';
+import { COMMON_TEXT } from '../shell/texts.ts';
 import { showRewardToast, showToast } from '../shell/toast.ts';
+
+/** The texts this flow shows. */
+export const VIDEO_AD_TEXT = {
+  limitReached: 'Limit reached',
+  error: 'Error',
+  adPlayerNotReady: 'Ad player not ready',
+  adSkippedNoReward: 'Ad skipped. No reward.',
+  failedToClaimReward: 'Failed to claim reward',
+} as const;
 
 /** Ads a day and points per ad, as the task's texts promise (the Backend enforces both). */
 export const AD_DAILY_LIMIT = 10;
@@ -34,11 +44,11 @@ function setProgress(watched: unknown): void {
 
 /** The task button's action: checks the Session, the lock and the Backend's status, then opens the opt-in. */
 export async function watchAdMobRewarded(): Promise<void> {
-  if (!session.authToken) return showToast('Login required', true);
-  if (adBtn()?.disabled) return showToast('Limit reached', true);
+  if (!session.authToken) return showToast(COMMON_TEXT.loginRequired, true);
+  if (adBtn()?.disabled) return showToast(VIDEO_AD_TEXT.limitReached, true);
   try {
     const reply = await api('/admob/status');
-    if (!reply.success) return showToast('Error', true);
+    if (!reply.success) return showToast(VIDEO_AD_TEXT.error, true);
     if (!reply.canWatch) {
       if (Number(reply.remaining) <= 0) {
         lockAdBtn();
@@ -48,7 +58,7 @@ export async function watchAdMobRewarded(): Promise<void> {
     }
     showAdMobOptIn();
   } catch {
-    showToast('Network error', true);
+    showToast(COMMON_TEXT.networkError, true);
   }
 }
 
@@ -75,7 +85,7 @@ export function playAdMobRewarded(): void {
     return;
   }
   if (!hasAdPlayer()) {
-    showToast('Ad player not ready', true);
+    showToast(VIDEO_AD_TEXT.adPlayerNotReady, true);
     return;
   }
   openAdPlayer();
@@ -95,7 +105,7 @@ export function playAdMobRewarded(): void {
     onReward: () => earned(true),
     onClose: () => {
       closeAdMobPlayer();
-      if (!rewarded) showToast('Ad skipped. No reward.', true);
+      if (!rewarded) showToast(VIDEO_AD_TEXT.adSkippedNoReward, true);
     },
     onFail: () => showAdFailed({ status: '❌ Failed to load. Tap Close to retry.' }),
   });
@@ -106,14 +116,14 @@ export async function finishAdMobRewarded(): Promise<void> {
   closeAdMobPlayer();
   try {
     const reply = await api('/admob/complete', { method: 'POST' });
-    if (!reply.success) return showToast(reply.error || 'Failed to claim reward', true);
+    if (!reply.success) return showToast(reply.error || VIDEO_AD_TEXT.failedToClaimReward, true);
     if (session.userData) session.userData.zvm = reply.zvm;
     requestRepaint();
     setProgress(reply.watched);
     if (Number(reply.remaining) <= 0) lockAdBtn();
     showRewardToast(`+${AD_REWARD} $ZVM! ${Number(reply.watched) || 0}/${AD_DAILY_LIMIT}`);
   } catch {
-    showToast('Network error', true);
+    showToast(COMMON_TEXT.networkError, true);
   }
 }
 

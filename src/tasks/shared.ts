@@ -1,8 +1,10 @@
 // What the tasks share: the start-up status check, counts read from replies, and the locked look of a task button.
+
 import { api, type Reply } from '../shell/api.ts';
+import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
 
-export const NETWORK_ERROR = 'Network error';
+export const NETWORK_ERROR = COMMON_TEXT.networkError;
 
 /**
  * Asks a task's status at its start. Yields the reply when it succeeded; otherwise shows the error toast

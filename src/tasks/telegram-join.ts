@@ -1,6 +1,7 @@
 // The Telegram join task of the social screen: one rewarded ad, then the join address the Backend gives; the
 // Backend learns of the join by itself and credits it, so the client only polls the status every 3 s (for up to
 // 10 minutes) and then re-reads the User record.
+
 import {
   closeAdMobOptIn,
   closeAdMobPlayer,
@@ -17,6 +18,7 @@ import { api, type Reply } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { openExternal } from '../shell/external.ts';
 import { session } from '../shell/session.ts';
+import { COMMON_TEXT } from '../shell/texts.ts';
 import { showRewardToast, showToast } from '../shell/toast.ts';
 import { refreshUserData } from '../shell/user.ts';
 import { lockTaskButton, NETWORK_ERROR, taskStatus } from './shared.ts';
@@ -31,7 +33,7 @@ export const JOIN_REWARD = 50;
 const TELEGRAM_FLOW = 'telegram';
 
 export const JOIN_TEXT = {
-  loginRequired: 'Login required',
+  loginRequired: COMMON_TEXT.loginRequired,
   statusFailed: 'Error checking status',
   alreadyJoined: 'You already joined!',
   optInHeader: 'Get Rewarded',

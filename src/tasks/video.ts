@@ -1,6 +1,7 @@
 // The video watch task of the tasks screen: one rewarded ad, then the logo video under a 60-second countdown that
 // cannot be skipped, then the claim (+10 $ZVM, five a day; the Backend keeps the count and the limit). Fetched when
 // the user opens it (or while the page is idle after sign-in); the card's count is video-status.ts.
+
 import {
   closeAdMobOptIn,
   closeAdMobPlayer,
@@ -18,6 +19,7 @@ import { api } from '../shell/api.ts';
 import { byId, setText } from '../shell/dom.ts';
 import { requestRepaint } from '../shell/repaint.ts';
 import { session } from '../shell/session.ts';
+import { COMMON_TEXT } from '../shell/texts.ts';
 import { showRewardToast, showToast } from '../shell/toast.ts';
 import { count, NETWORK_ERROR, taskStatus } from './shared.ts';
 import { attachVideoPoster, disableVideoBtn, updateVideoProgress, VIDEO_DAILY_LIMIT } from './video-status.ts';
@@ -31,7 +33,7 @@ export const VIDEO_REWARD = 10;
 const VIDEO_FLOW = 'video';
 
 export const VIDEO_TEXT = {
-  loginRequired: 'Login required',
+  loginRequired: COMMON_TEXT.loginRequired,
   lockedLimit: 'Daily limit reached. Come back tomorrow!',
   statusFailed: 'Failed to check video status',
   limitReached: `Daily video limit reached (${VIDEO_DAILY_LIMIT}/${VIDEO_DAILY_LIMIT}). Come back tomorrow!`,

@@ -1,5 +1,6 @@
 // The X follow task of the social screen: one rewarded ad, then the profile on X; a return after at least 15 s
 // away is paid once (the Backend pays the follow reward at most once per user).
+
 import {
   closeAdMobOptIn,
   closeAdMobPlayer,
@@ -17,6 +18,7 @@ import { byId } from '../shell/dom.ts';
 import { openExternal } from '../shell/external.ts';
 import { requestRepaint } from '../shell/repaint.ts';
 import { session } from '../shell/session.ts';
+import { COMMON_TEXT } from '../shell/texts.ts';
 import { showRewardToast, showToast } from '../shell/toast.ts';
 import { isLocked, lockTaskButton, taskStatus } from './shared.ts';
 
@@ -30,7 +32,7 @@ export const FOLLOW_LINK_DELAY_MS = 1200;
 export const FOLLOW_REWARD = 50;
 
 export const FOLLOW_TEXT = {
-  loginRequired: 'Login required',
+  loginRequired: COMMON_TEXT.loginRequired,
   unknownTask: 'Unknown task',
   statusFailed: 'Error checking status',
   alreadyDone: 'Task already completed!',

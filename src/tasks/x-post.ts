@@ -2,6 +2,7 @@
 // promotion footer with the user's code), paste the published post's link back, have it verified, watch one ad,
 // and claim (+50 $ZVM, four a day; the Backend verifies the post again and pays against its verify token). Fetched
 // when the user opens the task (or while the page is idle after sign-in); the day's count is x-post-status.ts.
+
 import { closeAdMobPlayer, lockPageScroll, openAdPlayer, setAdStatus, setSkipButton } from '../ads/modals.ts';
 import { REWARDED_TEXT, runRewardedAd, showAdFailed } from '../ads/rewarded-run.ts';
 import { ADMOB_AD_UNITS } from '../ads/sessions.ts';
@@ -10,6 +11,7 @@ import { byId } from '../shell/dom.ts';
 import { openExternal } from '../shell/external.ts';
 import { requestRepaint } from '../shell/repaint.ts';
 import { session } from '../shell/session.ts';
+import { COMMON_TEXT } from '../shell/texts.ts';
 import { showRewardToast, showToast } from '../shell/toast.ts';
 import { count, NETWORK_ERROR, taskStatus } from './shared.ts';
 import { removeTwitterMedia } from './x-post-media.ts';
@@ -40,7 +42,7 @@ export const POST_AD_DELAY_MS = 1000;
 export const POST_CLOSE_DELAY_MS = 2000;
 
 export const POST_TEXT = {
-  loginRequired: 'Login required',
+  loginRequired: COMMON_TEXT.loginRequired,
   statusFailed: 'Error loading status',
   limitReached: `Daily limit reached (${twitterDailyLimit}/${twitterDailyLimit}). Come back tomorrow!`,
   placeholder: "What's happening? Share your thoughts about Zorvane...",

@@ -1,11 +1,19 @@
 // Conversion of points to tokens, whole thousands only, after the interstitial and a confirmation.
+
 import { showInterstitialThen } from '../ads/interstitials.ts';
 import { api } from '../shell/api.ts';
 import { confirmDialog } from '../shell/confirm-dialog.ts';
 import { byId } from '../shell/dom.ts';
 import { requestRepaint } from '../shell/repaint.ts';
 import { numeric, session } from '../shell/session.ts';
+import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
+
+/** The texts this flow shows. */
+export const CONVERT_TEXT = {
+  needAThousandToConvert: 'Need at least 1,000 $ZVM to convert!',
+  conversionFailed: 'Conversion failed',
+} as const;
 
 /** Points per token; conversions take whole multiples of it. */
 export const POINTS_PER_TOKEN = 1000;
@@ -22,12 +30,12 @@ export function conversionAmount(balance: number): { amount: number; tokens: num
 /** The wallet screen's convert button: checks the balance, then runs the interstitial before the conversion. */
 export function doConvertAll(): void {
   if (!session.authToken) {
-    showToast('Login required', true);
+    showToast(COMMON_TEXT.loginRequired, true);
     return;
   }
   const balance = numeric(session.userData?.zvm);
   if (balance < POINTS_PER_TOKEN) {
-    showToast('Need at least 1,000 $ZVM to convert!', true);
+    showToast(CONVERT_TEXT.needAThousandToConvert, true);
     return;
   }
   const { amount, tokens } = conversionAmount(balance);
@@ -55,8 +63,8 @@ export async function proceedWithConversion(amount: number, tokens: number): Pro
     button.disabled = false;
     button.textContent = 'Convert All to $ZV';
   }
-  if (!reply) showToast('Network error', true);
-  else if (!reply.success) showToast(reply.error || 'Conversion failed', true);
+  if (!reply) showToast(COMMON_TEXT.networkError, true);
+  else if (!reply.success) showToast(reply.error || CONVERT_TEXT.conversionFailed, true);
   else {
     if (session.userData) {
       session.userData.zvm = reply.zvm;

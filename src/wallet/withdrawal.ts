@@ -1,14 +1,24 @@
 // The withdraw form: opening it, "Use Max", and the withdrawal to the verified wallet.
+
 import { config } from '../config.ts';
 import { api } from '../shell/api.ts';
 import { confirmDialog } from '../shell/confirm-dialog.ts';
 import { byId, withBusyButton } from '../shell/dom.ts';
 import { requestRepaint } from '../shell/repaint.ts';
 import { numeric, session } from '../shell/session.ts';
+import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
 import { addTransactionToHistory } from './history.ts';
 import { isKycVerified, kycData, shorten } from './kyc.ts';
 import { showKYC } from './kyc-open.ts';
+
+/** The texts this flow shows. */
+export const WITHDRAW_TEXT = {
+  noZvBalanceAvailable: 'No $ZV balance available',
+  kycVerificationRequired: '❌ KYC verification required!',
+  noVerifiedWalletComplete: 'No verified wallet. Complete KYC.',
+  withdrawalFailed: 'Withdrawal failed',
+} as const;
 
 export const MIN_WITHDRAWAL_ZV = config.minWithdrawalZv;
 const BELOW_MINIMUM = `Minimum withdrawal is ${MIN_WITHDRAWAL_ZV} $ZV`;
@@ -53,7 +63,7 @@ export function showWithdrawModal(): void {
 export function useMaxWithdrawal(): void {
   const balance = numeric(session.userData?.zv);
   if (balance <= 0) {
-    showToast('No $ZV balance available', true);
+    showToast(WITHDRAW_TEXT.noZvBalanceAvailable, true);
     return;
   }
   const whole = Math.floor(balance);
@@ -77,7 +87,7 @@ export function withdrawalInputError(raw: string, balance: number | null): strin
 /** "Request Withdrawal": checks, confirms, and asks the Backend to pay out to the verified wallet. */
 export async function doWithdraw(): Promise<void> {
   if (!isKycVerified()) {
-    showToast('❌ KYC verification required!', true);
+    showToast(WITHDRAW_TEXT.kycVerificationRequired, true);
     await showKYC();
     return;
   }
@@ -95,7 +105,7 @@ export async function doWithdraw(): Promise<void> {
   const amount = Number.parseFloat(raw);
   const wallet = kycData.walletAddress;
   if (!wallet) {
-    showToast('No verified wallet. Complete KYC.', true);
+    showToast(WITHDRAW_TEXT.noVerifiedWalletComplete, true);
     return;
   }
   if (
@@ -110,7 +120,7 @@ export async function doWithdraw(): Promise<void> {
         body: { amount, bscAddress: wallet, paymentTx: kycData.txHash || 'kyc-verified' },
       });
       if (!reply.success) {
-        showToast(reply.error || 'Withdrawal failed', true);
+        showToast(reply.error || WITHDRAW_TEXT.withdrawalFailed, true);
         return;
       }
       if (session.userData) session.userData.zv = reply.zv;
@@ -128,7 +138,7 @@ export async function doWithdraw(): Promise<void> {
       showToast(`✅ ${amount.toFixed(2)} $ZV sent! TX: ${txHash ? shorten(txHash, 10, 8) : 'N/A'}`);
     } catch (err) {
       console.warn('Withdraw failed:', err);
-      showToast('Network error', true);
+      showToast(COMMON_TEXT.networkError, true);
     }
   });
 }
