@@ -2,8 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 const BACKEND = ['backend/**/*.test.ts', 'dev/**/*.test.ts'];
 
-// Backend tests left out of the PostgreSQL run: the SQLite group commit and the taps' writer thread exist only there,
-// and the property tests still read the SQLite connection itself.
+// Backend tests left out of the PostgreSQL run: the SQLite group commit and the taps' writer thread exist only there.
 const NOT_IN_POSTGRES_RUN = [
   // Always on PostgreSQL (several processes share one database): run once, in the SQLite project's turn.
   'backend/processes.test.ts',
@@ -11,7 +10,6 @@ const NOT_IN_POSTGRES_RUN = [
   'backend/services/taps.test.ts',
   // A chain node on a loopback port for the payment routes: run once.
   'backend/services/chain-node.test.ts',
-  'backend/fuzz.test.ts',
 ];
 
 export default defineConfig({

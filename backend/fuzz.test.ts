@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import type { RouteOptions } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { build, signUp, telegramLaunch } from './test-helper.ts';
+import { build, value as firstValue, rows, signUp, telegramLaunch } from './test-helper.ts';
 
 // Arbitrary requests against every endpoint: never a server error, a refusal never changes the database, and the
 // ledger's sums always equal the balances. Then the crediting rules under sign-ups, deletions, zone changes and bans
@@ -41,31 +42,29 @@ const BOOKKEEPING = /attempt|rate|throttle|challenge/i;
 const BOOKKEEPING_COLUMNS = new Set(['attempts', 'used_at']);
 const COUNTED_TABLES = new Set(['otp_codes', 'otp_tokens']);
 
-function snapshot(): string {
-  const tables = app.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .pluck()
-    .all() as string[];
+async function snapshot(): Promise<string> {
+  const tables = (await app.store.introspection.getTables()).map((t) => t.name).sort();
   const hash = createHash('sha256');
   for (const table of tables) {
     if (BOOKKEEPING.test(table)) continue;
-    const rows = app.db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all() as Record<string, unknown>[];
-    if (COUNTED_TABLES.has(table)) for (const row of rows) for (const column of BOOKKEEPING_COLUMNS) delete row[column];
+    const found = await rows<Record<string, unknown>>(app, sql`SELECT * FROM ${sql.table(table)}`);
+    if (COUNTED_TABLES.has(table))
+      for (const row of found) for (const column of BOOKKEEPING_COLUMNS) delete row[column];
+    // Neither engine promises an order without one; the rows' texts, sorted, compare alike on both.
+    const texts = found.map((row) => JSON.stringify(row, (_key, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v)));
     hash.update(table);
-    hash.update(JSON.stringify(rows));
+    hash.update(JSON.stringify(texts.sort()));
   }
   return hash.digest('hex');
 }
 
-function ledgerMatchesBalances(backend = app): boolean {
-  const off = backend.db
-    .prepare(
-      `SELECT COUNT(*) FROM users u WHERE
+async function ledgerMatchesBalances(backend = app): Promise<boolean> {
+  const off = await firstValue(
+    backend,
+    sql`SELECT COUNT(*) FROM users u WHERE
          u.zvm != (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = u.id AND currency = 'zvm') OR
          u.zv  != (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = u.id AND currency = 'zv')`,
-    )
-    .pluck()
-    .get();
+  );
   return off === 0;
 }
 
@@ -131,7 +130,7 @@ describe('every endpoint under arbitrary input', () => {
       await fc.assert(
         fc.asyncProperty(request(endpoint), async ({ body, query, param, who }) => {
           const url = endpoint.url.replace(/:[A-Za-z_]+/g, encodeURIComponent(param));
-          const before = snapshot();
+          const before = await snapshot();
           const res = await app.inject({
             method: endpoint.method as 'GET',
             url,
@@ -142,8 +141,8 @@ describe('every endpoint under arbitrary input', () => {
           expect(res.statusCode, res.body).toBeLessThan(500);
           const json = res.json();
           expect(typeof json.success).toBe('boolean');
-          if (!json.success) expect(snapshot(), `refusal changed the database: ${res.body}`).toBe(before);
-          expect(ledgerMatchesBalances()).toBe(true);
+          if (!json.success) expect(await snapshot(), `refusal changed the database: ${res.body}`).toBe(before);
+          expect(await ledgerMatchesBalances()).toBe(true);
         }),
         {
           numRuns: Number(process.env.FUZZ_RUNS ?? 60),
@@ -216,11 +215,12 @@ describe('referral bonuses, daily limits and bans under sign-ups, deletions, zon
         const referred = new Set<string>();
         const post = (url: string, payload: object, headers: Record<string, string> = {}) =>
           app.inject({ method: 'POST', url: `/api/${url}`, payload, headers });
-        const ledgerOf = (id: number) => app.db.prepare('SELECT * FROM ledger WHERE user_id = ? ORDER BY id').all(id);
+        const ledgerOf = (id: number) => rows(app, sql`SELECT * FROM ledger WHERE user_id = ${id} ORDER BY id`);
         const code = inviter.user.referralCode;
 
         for (const s of steps) {
-          const bannedBefore = new Map([...banned].map((id) => [id, JSON.stringify(ledgerOf(id))]));
+          const bannedBefore = new Map<number, string>();
+          for (const id of banned) bannedBefore.set(id, JSON.stringify(await ledgerOf(id)));
           const account = accounts.length ? accounts[('slot' in s ? s.slot : 0) % accounts.length] : undefined;
           if (s.op === 'email' || s.op === 'telegram') {
             const identity = s.op === 'email' ? MAILBOXES[s.box][1] : `telegram:${TELEGRAM_IDS[s.who]}`;
@@ -268,18 +268,19 @@ describe('referral bonuses, daily limits and bans under sign-ups, deletions, zon
             vi.setSystemTime(Date.now() + s.hours * HOUR);
           }
 
-          expect(ledgerMatchesBalances(app)).toBe(true);
-          const invites = app.db
-            .prepare("SELECT COUNT(*) FROM ledger WHERE user_id = ? AND kind = 'referral_invite'")
-            .pluck()
-            .get(inviter.user.id);
+          expect(await ledgerMatchesBalances(app)).toBe(true);
+          const invites = await firstValue(
+            app,
+            sql`SELECT COUNT(*) FROM ledger WHERE user_id = ${inviter.user.id} AND kind = 'referral_invite'`,
+          );
           expect(invites).toBe(referred.size);
-          for (const [id, rows] of bannedBefore) expect(JSON.stringify(ledgerOf(id)), `banned ${id}`).toBe(rows);
+          for (const [id, kept] of bannedBefore) expect(JSON.stringify(await ledgerOf(id)), `banned ${id}`).toBe(kept);
           for (const { id } of accounts) {
-            const ads = app.db
-              .prepare("SELECT created_at FROM ledger WHERE user_id = ? AND kind = 'admob'")
-              .pluck()
-              .all(id) as number[];
+            const found = await rows<{ created_at: number }>(
+              app,
+              sql`SELECT created_at FROM ledger WHERE user_id = ${id} AND kind = 'admob'`,
+            );
+            const ads = found.map((row) => row.created_at);
             for (const start of ads) {
               expect(ads.filter((t) => t >= start && t < start + 24 * HOUR).length).toBeLessThanOrEqual(2 * LIMIT);
             }
