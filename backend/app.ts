@@ -25,7 +25,6 @@ import telegramTaskRoutes from './routes/telegram-task.ts';
 import twitterRoutes from './routes/twitter.ts';
 import videoRoutes from './routes/video.ts';
 import walletRoutes from './routes/wallet.ts';
-import { createLedger } from './services/ledger.ts';
 import { createPushService } from './services/push.ts';
 import { connectRedis } from './services/redis.ts';
 import './types.ts';
@@ -96,7 +95,6 @@ export async function buildApp({ config, storage, logger = false, onRoute }: Bui
   app.decorate('engine', storage.engine);
   const db = storage.sqlite ?? sqliteUnavailable();
   app.decorate('db', db);
-  app.decorate('ledger', createLedger(db));
   app.decorate('push', createPushService(config, storage.store));
   const redis = config.REDIS_URL ? await connectRedis(config.REDIS_URL, (err) => app.log.warn({ err }, 'Redis')) : null;
   app.decorate('redis', redis);

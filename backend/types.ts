@@ -4,7 +4,6 @@ import type { WebSocket } from 'ws';
 import type { Config } from './config.ts';
 import type { Db, Engine, Store } from './db/index.ts';
 import type { Metrics } from './plugins/metrics.ts';
-import type { Ledger } from './services/ledger.ts';
 import type { UserRow } from './services/users.ts';
 
 declare module 'fastify' {
@@ -15,7 +14,6 @@ declare module 'fastify' {
     engine: Engine;
     /** The SQLite connection, for the modules that still run their statements on it directly. */
     db: Db;
-    ledger: Ledger;
     /** The Redis shared by every process (REDIS_URL), or null when this process runs alone. */
     redis: Redis | null;
     /** The operators' figures, or null when no metrics port is set. */

@@ -1,5 +1,5 @@
 import type { Config } from '../config.ts';
-import type { Db, Store } from '../db/index.ts';
+import type { Store } from '../db/index.ts';
 import { referralCount } from '../db/users.ts';
 import { fromCents } from './ledger.ts';
 
@@ -61,6 +61,3 @@ export async function userJson(store: Store, config: Config, user: UserRow, now 
     referrals,
   };
 }
-
-export const findUser = (db: Db, id: number) =>
-  db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
