@@ -6,6 +6,14 @@ import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
 import { getNativeBiometric } from './biometric.ts';
 
+/** The texts this flow shows. */
+export const DELETE_TEXT = {
+  deletionCancelled: 'Deletion cancelled',
+  networkErrorTryAgain: 'Network error — try again',
+  deletionFailed: 'Deletion failed',
+  accountDeletedGoodbye: 'Account deleted. Goodbye 👋',
+} as const;
+
 export const DELETE_TEXTS = {
   first:
     '⚠️ Delete your account permanently?\n\nThis removes your profile, balance, KYC, and all history. This CANNOT be undone.',
@@ -41,7 +49,7 @@ export async function deleteMyAccount(): Promise<void> {
         allowDeviceCredential: true,
       });
     } catch {
-      showToast('Deletion cancelled', true);
+      showToast(DELETE_TEXT.deletionCancelled, true);
       return;
     }
   }
@@ -50,15 +58,15 @@ export async function deleteMyAccount(): Promise<void> {
     reply = await api('/account/delete', { method: 'POST' });
   } catch (err) {
     if (!(err instanceof NetworkError)) throw err;
-    showToast('Network error — try again', true);
+    showToast(DELETE_TEXT.networkErrorTryAgain, true);
     return;
   }
   if (!reply.success) {
-    showToast(reply.error || 'Deletion failed', true);
+    showToast(reply.error || DELETE_TEXT.deletionFailed, true);
     return;
   }
   session.authToken = null;
   await removeAccountKeys();
-  showToast('Account deleted. Goodbye 👋');
+  showToast(DELETE_TEXT.accountDeletedGoodbye);
   setTimeout(() => page.reload(), RELOAD_DELAY_MS);
 }

@@ -6,6 +6,14 @@ import { busy, fieldValue, filterField, showAuthForm } from './auth-forms.ts';
 import { clearRememberedCreds, getRememberedCreds, saveRememberedCreds } from './remembered-creds.ts';
 import { enterApp, storeToken } from './sign-in.ts';
 
+/** The texts this flow shows. */
+export const LOGIN_TEXT = {
+  usernameAndPasswordRequired: 'Username and password required',
+  loginFailed: 'Login failed',
+  welcomeBack: 'Welcome back! 🤝',
+} as const;
+
+
 export { saveRememberedCreds };
 
 const LOGIN_LABEL = 'LOGIN';
@@ -17,7 +25,7 @@ export async function doLogin(): Promise<void> {
   const username = fieldValue('loginUsername').trim();
   const password = fieldValue('loginPassword');
   if (!username || !password) {
-    showToast('Username and password required', true);
+    showToast(LOGIN_TEXT.usernameAndPasswordRequired, true);
     return;
   }
   const button = byId<HTMLButtonElement>('loginBtn');
@@ -30,14 +38,14 @@ export async function doLogin(): Promise<void> {
     return;
   }
   if (!reply.success || !reply.token || !reply.user) {
-    showToast(reply.error || 'Login failed', true);
+    showToast(reply.error || LOGIN_TEXT.loginFailed, true);
     return;
   }
   await storeToken(reply.token);
   if (input('rememberMe')?.checked) await saveRememberedCreds(username, password);
   else await clearRememberedCreds();
   enterApp(reply.token, reply.user);
-  showToast('Welcome back! 🤝');
+  showToast(LOGIN_TEXT.welcomeBack);
 }
 
 /** Fills the login form from the remembered credentials, when there are any. */

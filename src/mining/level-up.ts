@@ -26,6 +26,15 @@ import { showRewardToast, showToast } from '../shell/toast.ts';
 import { refreshUserData } from '../shell/user.ts';
 import { disableMining, enableMining, LEVEL_UP_ADS_REQUIRED, levelGate, setMaxedLevelText } from './level-gate.ts';
 
+/** The texts this flow shows. */
+export const LEVEL_UP_TEXT = {
+  adSkippedNoReward: 'Ad skipped. No reward.',
+  networkErrorAdNotCounted: 'Network error. Ad not counted.',
+  adValidationFailed: 'Ad validation failed',
+  levelUpFailed: 'Level up failed',
+} as const;
+
+
 export const PROMPT_CLOSE_MS = 300;
 const ALL_WATCHED = '✔ All ads watched! Tap Continue to increase Mining Power';
 const LEVEL_UP_CONTINUE = 'LEVEL UP & CONTINUE';
@@ -132,7 +141,7 @@ export async function watchLevelUpAd(): Promise<void> {
     onClose: () => {
       // The reward comes before the dismissal; an `earned` status means the consume's reply is awaited.
       if (adStatusEarned()) return;
-      showToast('Ad skipped. No reward.', true);
+      showToast(LEVEL_UP_TEXT.adSkippedNoReward, true);
       closeAdMobPlayer();
       if (levelGate.levelUpAdsWatched < LEVEL_UP_ADS_REQUIRED) showLevelUpAdPrompt();
     },
@@ -181,7 +190,7 @@ export async function consumeLevelUpAd(): Promise<void> {
   try {
     reply = await api('/levelUp/ad-consume', { method: 'POST' });
   } catch {
-    showToast('Network error. Ad not counted.', true);
+    showToast(LEVEL_UP_TEXT.networkErrorAdNotCounted, true);
     closeAdMobPlayer();
     return;
   }
@@ -192,7 +201,7 @@ export async function consumeLevelUpAd(): Promise<void> {
       offerCompletion('✔ All ads watched! Tap Continue');
       return;
     }
-    showToast(reply.error || 'Ad validation failed', true);
+    showToast(reply.error || LEVEL_UP_TEXT.adValidationFailed, true);
     closeAdMobPlayer();
     void recheckLevelGate();
     return;
@@ -239,7 +248,7 @@ export async function completeLevelUp(): Promise<void> {
     return;
   }
   if (!reply.success) {
-    showToast(reply.error || 'Level up failed', true);
+    showToast(reply.error || LEVEL_UP_TEXT.levelUpFailed, true);
     if (reply.remaining !== undefined && reply.remaining !== null) {
       levelGate.levelUpAdsWatched = LEVEL_UP_ADS_REQUIRED - (Number(reply.remaining) || 0);
       showLevelUpAdPrompt();

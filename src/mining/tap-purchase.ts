@@ -7,6 +7,12 @@ import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
 import { refreshUserData } from '../shell/user.ts';
 
+/** The texts this flow shows. */
+export const TAP_BUY_TEXT = {
+  systemWalletCopied: 'System wallet copied',
+  copyFailedLongPress: 'Copy failed — long-press the address instead',
+} as const;
+
 export const TAP_RATE_PER_USDT = config.tapRatePerUsdt;
 export const TAP_MIN_USDT = config.tapMinUsdt;
 export const TAP_SYSTEM_WALLET = config.tapSystemWallet;
@@ -68,7 +74,7 @@ export async function copyTapWallet(): Promise<void> {
   try {
     if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
     await navigator.clipboard.writeText(tapWallet);
-    showToast('System wallet copied');
+    showToast(TAP_BUY_TEXT.systemWalletCopied);
     return;
   } catch {
     // Falls through to the older copy command.
@@ -86,8 +92,8 @@ export async function copyTapWallet(): Promise<void> {
     copied = false;
   }
   field.remove();
-  if (copied) showToast('System wallet copied');
-  else showToast('Copy failed — long-press the address instead', true);
+  if (copied) showToast(TAP_BUY_TEXT.systemWalletCopied);
+  else showToast(TAP_BUY_TEXT.copyFailedLongPress, true);
 }
 
 /**

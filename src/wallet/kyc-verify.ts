@@ -21,6 +21,14 @@ import {
 } from './kyc.ts';
 import { buildKycModal, KYC_TEXT, loadingView, unverifiedView, verifiedView } from './kyc-modal.ts';
 
+/** The texts this flow shows. */
+export const KYC_FLOW_TEXT = {
+  kycVerifiedWithdrawEnabled: '✅ KYC Verified! Withdraw enabled.',
+  kycVerificationFailed: 'KYC verification failed',
+  networkErrorDuringKyc: 'Network error during KYC verification',
+  walletAddressCopied: ' Wallet address copied!',
+} as const;
+
 let modal: HTMLElement | null = null;
 
 /** A copy button of the verified view: copies its address or hash. */
@@ -121,16 +129,16 @@ export async function submitKYC(): Promise<void> {
       updateKYCMenuStatus();
       updateVerifiedWalletDisplay();
       requestRepaint();
-      showToast('✅ KYC Verified! Withdraw enabled.');
+      showToast(KYC_FLOW_TEXT.kycVerifiedWithdrawEnabled);
       updateWalletWithdrawalUI();
     } else {
       showKycError(reply.error || 'Verification failed. Please retry.');
-      showToast(reply.error || 'KYC verification failed', true);
+      showToast(reply.error || KYC_FLOW_TEXT.kycVerificationFailed, true);
     }
   } catch (err) {
     console.warn('KYC verify failed:', err);
     showKycError('Network error. Please try again.');
-    showToast('Network error during KYC verification', true);
+    showToast(KYC_FLOW_TEXT.networkErrorDuringKyc, true);
   } finally {
     // The view may have been replaced by the verified one; the button of the form is reset either way.
     if (button) {
@@ -142,7 +150,7 @@ export async function submitKYC(): Promise<void> {
 
 /** Copies the system wallet that receives the fee. */
 export function copySystemWallet(): void {
-  showToast(' Wallet address copied!');
+  showToast(KYC_FLOW_TEXT.walletAddressCopied);
   void copyToClipboard(kycData.systemWallet || config.systemWallet);
 }
 
