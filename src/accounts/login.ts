@@ -13,7 +13,6 @@ export const LOGIN_TEXT = {
   welcomeBack: 'Welcome back! 🤝',
 } as const;
 
-
 export { saveRememberedCreds };
 
 const LOGIN_LABEL = 'LOGIN';

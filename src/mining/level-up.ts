@@ -34,7 +34,6 @@ export const LEVEL_UP_TEXT = {
   levelUpFailed: 'Level up failed',
 } as const;
 
-
 export const PROMPT_CLOSE_MS = 300;
 const ALL_WATCHED = '✔ All ads watched! Tap Continue to increase Mining Power';
 const LEVEL_UP_CONTINUE = 'LEVEL UP & CONTINUE';
