@@ -122,9 +122,7 @@ test('the X post task: compose with media, open X, paste the link, verify, watch
   const now = await page.evaluate(() => Date.now());
   await page.locator('#twitterPostLink').fill(`${postLink(now - 3_600_000)}?s=20`);
   await expect(page.locator('#twitterInputStatus')).toHaveText('✓ Valid X post link');
-  // Leaving the field brings the banner back, which makes the modal's box shorter; a mouse press that moved the
-  // focus itself would be released beside the moved button.
-  await page.locator('#twitterPostLink').blur();
+  // Pressed straight from the field: the banner coming back does not move the button under the press.
   await page.locator('#twitterVerifyBtn').click();
   await expect(page.locator('#adMobPlayer')).toHaveClass(/active/);
   await page.clock.runFor(400);

@@ -39,8 +39,15 @@ describe('banner', () => {
     expect(banner.bannerState.bannerVisible).toBe(false);
   });
 
-  it('shows an adaptive banner 60 px up at the bottom centre, and the page keeps its band free while it shows', async () => {
+  it('shows an adaptive banner 60 px up at the bottom centre, and the page keeps its band free shown or hidden', async () => {
+    fake.holdBanner = true;
     banner.showBannerOnAuth();
+    // Reserved before the banner has come, so nothing moves when it comes.
+    expect(document.body.classList.contains('banner-band')).toBe(true);
+    expect(document.body.style.getPropertyValue('--banner-space')).toBe('110px');
+    await settle();
+    fake.holdBanner = false;
+    fake.release();
     await banner.applyBannerState();
     expect(fake.bannerOptions).toEqual({
       adId: ADMOB_AD_UNITS.banner,
@@ -49,11 +56,14 @@ describe('banner', () => {
       margin: 60,
       isTesting: false,
     });
-    expect(document.body.classList.contains('banner-shown')).toBe(true);
+    expect(document.body.classList.contains('banner-band')).toBe(true);
     expect(document.body.style.getPropertyValue('--banner-space')).toBe('116px');
     document.getElementById('user')!.focus();
     await banner.applyBannerState();
-    expect(document.body.classList.contains('banner-shown')).toBe(false);
+    expect(banner.bannerState.bannerVisible).toBe(false);
+    expect(document.body.style.getPropertyValue('--banner-space')).toBe('116px');
+    banner.setBannerForScreen('elsewhere');
+    expect(document.body.classList.contains('banner-band')).toBe(false);
   });
 
   it('serialises updates: focus moving between fields during a show request leaves the banner hidden', async () => {

@@ -10,6 +10,7 @@ export const BANNER_SCREENS = ['home', 'tasks', 'spin', 'social', 'wallet'];
 export const BANNER_MARGIN = 60;
 /** AdMob's banner height on phones, reserved when the plugin does not tell the size. */
 const DEFAULT_BANNER_HEIGHT = 50;
+let bannerHeight = DEFAULT_BANNER_HEIGHT;
 
 const BANNER_PLACEMENT: BannerOptions = {
   adId: ADMOB_AD_UNITS.banner,
@@ -20,13 +21,16 @@ const BANNER_PLACEMENT: BannerOptions = {
 };
 
 /**
- * The banner is a native view over the page, so while it shows the page keeps the band it covers free: the body
- * carries `banner-shown` and `--banner-space` (the banner's height plus its margin), which the style sheet pads by.
+ * The banner is a native view over the page, so on every screen that carries it the page keeps the band it covers
+ * free, shown or not: the body carries `banner-band` and `--banner-space` (the banner's height plus its margin),
+ * which the style sheet pads by. The band stays while a field's focus hides the banner and before the banner has
+ * come, so nothing of the page moves when it comes or goes (a button moving between press and release loses the press).
  */
-function reserveBannerSpace(height: number | null): void {
-  document.body.classList.toggle('banner-shown', height !== null);
-  if (height === null) document.body.style.removeProperty('--banner-space');
-  else document.body.style.setProperty('--banner-space', `${BANNER_MARGIN + height}px`);
+function reserveBannerBand(): void {
+  const reserved = bannerState.bannerShouldShow && isNativeApp() && !!admobPlugin();
+  document.body.classList.toggle('banner-band', reserved);
+  if (reserved) document.body.style.setProperty('--banner-space', `${BANNER_MARGIN + bannerHeight}px`);
+  else document.body.style.removeProperty('--banner-space');
 }
 
 /** What the app wants and knows of the banner; `bannerVisible` changes only when a request has finished. */
@@ -48,7 +52,8 @@ async function applyOnce(): Promise<void> {
     try {
       const size = await plugin.showBanner(BANNER_PLACEMENT);
       bannerState.bannerVisible = true;
-      reserveBannerSpace(Number(size?.height) || DEFAULT_BANNER_HEIGHT);
+      bannerHeight = Number(size?.height) || DEFAULT_BANNER_HEIGHT;
+      reserveBannerBand();
     } catch (err) {
       console.warn('Banner show error:', err);
     }
@@ -59,7 +64,6 @@ async function applyOnce(): Promise<void> {
       // Hiding failing is ignored: as far as the app knows the banner is gone.
     }
     bannerState.bannerVisible = false;
-    reserveBannerSpace(null);
   }
 }
 
@@ -91,12 +95,14 @@ export function applyBannerState(): Promise<void> {
 /** `showScreen`'s hook: the banner is wanted on the five main screens. */
 export function setBannerForScreen(screenName: string): void {
   bannerState.bannerShouldShow = BANNER_SCREENS.includes(screenName);
+  reserveBannerBand();
   void applyBannerState();
 }
 
 /** `showAuth`'s hook: the sign-in screens carry the banner. */
 export function showBannerOnAuth(): void {
   bannerState.bannerShouldShow = true;
+  reserveBannerBand();
   void applyBannerState();
 }
 
