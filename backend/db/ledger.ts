@@ -1,5 +1,6 @@
 import { SUSPENDED } from '../plugins/auth.ts';
-import { type Currency, Refusal } from '../services/ledger.ts';
+import { Refusal } from '../plugins/refusal.ts';
+import type { Currency } from '../services/ledger.ts';
 import type { Store } from './index.ts';
 
 // Every balance change goes through here, so a balance always equals the sum of its ledger rows. Each change and its

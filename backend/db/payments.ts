@@ -1,4 +1,4 @@
-import { Refusal } from '../services/ledger.ts';
+import { Refusal } from '../plugins/refusal.ts';
 import { isUniqueViolation, lockKey, type Store } from './index.ts';
 
 // Hashes and addresses are stored lower-case, so lookups and uniqueness ignore the letter case of 0x-hex text.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { parseUnits } from 'viem';
-import { Refusal } from '../services/ledger.ts';
+import { Refusal } from '../plugins/refusal.ts';
 import { ADDRESS_PATTERN, recordDevTransfer } from '../services/payments.ts';
 
 /**

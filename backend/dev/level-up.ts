@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { setXp } from '../db/level-up.ts';
 import { lockUserByName } from '../db/users.ts';
-import { Refusal } from '../services/ledger.ts';
+import { Refusal } from '../plugins/refusal.ts';
 import { xpForLevel } from '../services/taps.ts';
 
 /**

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { setDraw } from '../db/spin.ts';
 import { lockUserByName } from '../db/users.ts';
+import { Refusal } from '../plugins/refusal.ts';
 import { PRIZE_VALUES } from '../routes/spin.ts';
-import { Refusal } from '../services/ledger.ts';
 
 /**
  * Dev only: `POST /dev/spin/draw { username, prize }` makes `prize` the user's next drawn spin prize, so a browser

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { Refusal } from '../services/ledger.ts';
+import { Refusal } from './refusal.ts';
 
 /** Every failure answers `{ success: false, error }`: schema errors 400, refusals their own status, the rest 500. */
 export function registerErrors(app: FastifyInstance): void {

@@ -1,6 +1,6 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Refusal } from '../services/ledger.ts';
+import { Refusal } from './refusal.ts';
 
 /** A check of one group of limits: refuses with 429 and a text once the client or everyone is over its limit. */
 export type LimitCheck = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;

@@ -6,7 +6,8 @@ import { referralFigures } from '../db/community.ts';
 import type { Store } from '../db/index.ts';
 import * as ledger from '../db/ledger.ts';
 import { lockUserByName, setBanned } from '../db/users.ts';
-import { fromCents, Refusal, toCents } from '../services/ledger.ts';
+import { Refusal } from '../plugins/refusal.ts';
+import { fromCents, toCents } from '../services/ledger.ts';
 import type { UserRow } from '../services/users.ts';
 
 /** Compares two texts in constant time (hashing first, so neither length nor content leaks through timing). */

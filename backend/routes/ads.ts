@@ -3,7 +3,8 @@ import type { Store } from '../db/index.ts';
 import { addInterstitialView, lastInterstitialView } from '../db/interstitial-views.ts';
 import * as ledger from '../db/ledger.ts';
 import { findUser, lockUser } from '../db/users.ts';
-import { fromCents, Refusal, toCents } from '../services/ledger.ts';
+import { Refusal } from '../plugins/refusal.ts';
+import { fromCents, toCents } from '../services/ledger.ts';
 import { limitDayStart } from '../services/local-day.ts';
 import type { UserRow } from '../services/users.ts';
 

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createSession } from '../db/sessions.ts';
 import { findUser } from '../db/users.ts';
 import * as webauthn from '../db/webauthn.ts';
-import { Refusal } from '../services/ledger.ts';
+import { Refusal } from '../plugins/refusal.ts';
 import { type UserRow, userJson } from '../services/users.ts';
 
 const b64url = { type: 'string', maxLength: 16384, pattern: '^[A-Za-z0-9_-]*={0,2}$' } as const;

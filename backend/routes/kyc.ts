@@ -3,8 +3,8 @@ import { formatUnits } from 'viem';
 import type { Store } from '../db/index.ts';
 import { addKyc, claimPayment, kycOf, refuseUsedHash } from '../db/payments.ts';
 import { lockUser } from '../db/users.ts';
+import { Refusal } from '../plugins/refusal.ts';
 import { depositsFor, requireDepositAddress } from '../services/deposit-addresses.ts';
-import { Refusal } from '../services/ledger.ts';
 import { ADDRESS_PATTERN, acceptedTokens, paymentsFor, TX_HASH_PATTERN, verifyPayment } from '../services/payments.ts';
 
 /** The user's verified wallet, the only address withdrawals go to; undefined until verified. */

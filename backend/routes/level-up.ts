@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { addLevelUpAd, countLevelUpAds, raiseLevel } from '../db/level-up.ts';
 import { lockUser } from '../db/users.ts';
-import { Refusal } from '../services/ledger.ts';
+import { Refusal } from '../plugins/refusal.ts';
 import { xpForLevel } from '../services/taps.ts';
 import { energyMax, type UserRow } from '../services/users.ts';
 

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Store } from '../db/index.ts';
 import * as otp from '../db/otp.ts';
 import { endSessions } from '../db/sessions.ts';
-import { Refusal } from '../services/ledger.ts';
+import { Refusal } from '../plugins/refusal.ts';
 import { createMailer } from '../services/mail.ts';
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
 import type { UserRow } from '../services/users.ts';

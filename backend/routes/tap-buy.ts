@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import * as ledger from '../db/ledger.ts';
 import { claimPayment, refuseUsedHash } from '../db/payments.ts';
 import { findUser } from '../db/users.ts';
+import { Refusal } from '../plugins/refusal.ts';
 import { depositsFor, requireDepositAddress } from '../services/deposit-addresses.ts';
-import { fromCents, Refusal, toCents } from '../services/ledger.ts';
+import { fromCents, toCents } from '../services/ledger.ts';
 import { acceptedTokens, paymentsFor, TX_HASH_PATTERN, verifyPayment } from '../services/payments.ts';
 import type { UserRow } from '../services/users.ts';
 

@@ -5,7 +5,8 @@ import { isUniqueViolation } from '../db/index.ts';
 import * as ledger from '../db/ledger.ts';
 import * as joins from '../db/telegram-joins.ts';
 import { findByTelegramId, lockUser } from '../db/users.ts';
-import { Refusal, toCents } from '../services/ledger.ts';
+import { Refusal } from '../plugins/refusal.ts';
+import { toCents } from '../services/ledger.ts';
 import { membershipFor } from '../services/telegram-members.ts';
 
 export const TELEGRAM_JOIN_KIND = 'telegram_join';

@@ -3,7 +3,8 @@ import type { Store } from '../db/index.ts';
 import * as ledger from '../db/ledger.ts';
 import { findUser, lockUser } from '../db/users.ts';
 import { allowWatch, completeWatch, ripeWatch } from '../db/video-watches.ts';
-import { fromCents, Refusal, toCents } from '../services/ledger.ts';
+import { Refusal } from '../plugins/refusal.ts';
+import { fromCents, toCents } from '../services/ledger.ts';
 import { limitDayStart } from '../services/local-day.ts';
 import type { UserRow } from '../services/users.ts';
 

@@ -7,8 +7,8 @@ import {
   TransactionNotFoundError,
   TransactionReceiptNotFoundError,
 } from 'viem';
+import { Refusal } from '../plugins/refusal.ts';
 import type { ChainLookup, ChainVerifier } from './chain.ts';
-import { Refusal } from './ledger.ts';
 
 /**
  * Proves payments through an EVM JSON-RPC node (BNB Smart Chain): reads the transaction receipt, decodes its BEP-20

@@ -5,7 +5,7 @@ import { HDKey, publicKeyToAddress } from 'viem/accounts';
 import { type Config, isDev } from '../config.ts';
 import type { Store } from '../db/index.ts';
 import { allocateDepositAddress, depositAddressOf } from '../db/payments.ts';
-import { Refusal } from './ledger.ts';
+import { Refusal } from '../plugins/refusal.ts';
 import { NOT_YOUR_ADDRESS } from './payments.ts';
 
 /**

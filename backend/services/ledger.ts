@@ -1,17 +1,8 @@
 import type { Db } from '../db/index.ts';
 import { SUSPENDED } from '../plugins/auth.ts';
+import { Refusal } from '../plugins/refusal.ts';
 
 export type Currency = 'zvm' | 'zv';
-
-/** A refusal that the route turns into `{ success: false, error }`; it rolls back the transaction it is thrown in. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message);
-  }
-}
 
 /** Points and tokens are stored as integer hundredths; these convert at the edges. */
 export const toCents = (amount: number) => Math.round(amount * 100);

@@ -4,9 +4,9 @@ import { parseUnits } from 'viem';
 import { type Config, isDev } from '../config.ts';
 import type { Store } from '../db/index.ts';
 import { addDevTransfer, findDevTransfer } from '../db/payments.ts';
+import { Refusal } from '../plugins/refusal.ts';
 import type { ChainVerifier } from './chain.ts';
 import { createRpcVerifier } from './chain-rpc.ts';
-import { Refusal } from './ledger.ts';
 
 /**
  * Sends a token payout. It runs inside the withdrawal's database transaction, so it must be synchronous: the dev

@@ -1,8 +1,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Config } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
+import { Refusal } from '../plugins/refusal.ts';
 import { createGroupCommit } from './group-commit.ts';
-import { Refusal } from './ledger.ts';
 import { createTapper } from './taps.ts';
 
 // The taps' writer thread: batches of [id, session token] come in, each tap runs in the group commit of its own

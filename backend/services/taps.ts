@@ -2,8 +2,9 @@ import { Worker } from 'node:worker_threads';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { SESSION_EXPIRED, SUSPENDED } from '../plugins/auth.ts';
+import { Refusal } from '../plugins/refusal.ts';
 import { createGroupCommit } from './group-commit.ts';
-import { createLedger, fromCents, Refusal, toCents } from './ledger.ts';
+import { createLedger, fromCents, toCents } from './ledger.ts';
 import { hashToken } from './sessions.ts';
 import { currentEnergy, type UserRow } from './users.ts';
 

@@ -1,5 +1,5 @@
 import { type Config, isDev } from '../config.ts';
-import { Refusal } from './ledger.ts';
+import { Refusal } from '../plugins/refusal.ts';
 
 /** X post ids are snowflakes: the bits above the lowest 22 count milliseconds since this instant. */
 export const X_ID_EPOCH_MS = 1288834974657n;
