@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { AggregatorRegistry } from 'prom-client';
 import { buildApp } from './app.ts';
 import { runPrimary } from './cluster.ts';
-import { isDev, loadConfig, settingsHelp } from './config.ts';
+import { isDev, loadConfig, requiredInProduction, settingsHelp } from './config.ts';
 import { openStorage } from './db/index.ts';
 import { registerHost } from './host.ts';
 import { serveMetrics } from './plugins/metrics.ts';
@@ -36,8 +36,10 @@ if (cluster.isPrimary) {
     if (!config.IDENTITY_HASH_KEY)
       config.IDENTITY_HASH_KEY = generated.IDENTITY_HASH_KEY = randomBytes(32).toString('base64url');
   } else {
-    for (const name of ['TELEGRAM_BOT_TOKEN', 'ADMIN_KEY', 'IDENTITY_HASH_KEY'] as const) {
-      if (!config[name]) throw new Error(`${name} must be set in production`);
+    const missing = requiredInProduction().filter((name) => !config[name]);
+    if (missing.length) {
+      console.error(`Setting ${missing.join(', ')} must be set in production`);
+      process.exit(1);
     }
   }
 }
