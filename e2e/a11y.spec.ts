@@ -34,7 +34,29 @@ async function audit(page: Page, where: string): Promise<void> {
       ),
     );
   expect(found, `serious or critical accessibility violations on ${where}`).toEqual([]);
+  // Contrast once more on its own, so a finding of any impact counts (text over a gradient or a picture, which axe
+  // cannot judge, is left out).
+  const contrast = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+  const low = contrast.violations.flatMap((v) =>
+    v.nodes.map((node) => `${node.target.join(' ')}: ${node.any[0]?.message}`),
+  );
+  expect(low, `text below 4.5:1 on ${where}`).toEqual([]);
+  expect(await smallText(page), `text smaller than 11 px on ${where}`).toEqual([]);
 }
+
+/** Every piece of text on screen drawn smaller than 11 px, as "tag.class: size". */
+const smallText = (page: Page) =>
+  page.evaluate(() => {
+    const small: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || !node.textContent?.trim() || !parent.checkVisibility({ opacityProperty: true })) continue;
+      const size = Number.parseFloat(getComputedStyle(parent).fontSize);
+      if (size < 11) small.push(`${parent.localName}.${parent.className}: ${size}px`);
+    }
+    return [...new Set(small)];
+  });
 
 const openScreen = async (page: Page, name: string) => {
   await page.locator(`.nav-item[data-screen="${name}"]`).click();
@@ -71,13 +93,21 @@ test('the five screens, the profile menu, the change-password and wallet verific
   page,
   request,
 }) => {
-  await openSignedIn(page, await newUser(request));
+  const user = await newUser(request);
+  // A few taps put the user on the tappers' board, so its rows are audited too.
+  for (let i = 0; i < 3; i++) await request.post('/api/tap', { headers: { authorization: `Bearer ${user.token}` } });
+  await openSignedIn(page, user);
   await audit(page, 'the home screen');
   for (const name of ['tasks', 'spin', 'social', 'wallet']) {
     await openScreen(page, name);
     // The second screen change asks for a rewarded interstitial; it closes by itself.
     await expect(page.locator('#rewardedInterstitialOverlay')).not.toHaveClass(/active/, { timeout: 15_000 });
     await audit(page, `the ${name} screen`);
+    if (name === 'social') {
+      await page.locator('.btn-refresh').click();
+      await expect(page.locator('#tapLeaderboard .lb-row').first()).toBeVisible();
+      await audit(page, 'the leaderboards');
+    }
   }
 
   await page.locator('#profileBtn').click();
