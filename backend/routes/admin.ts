@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { adminNames } from '../config.ts';
 import { recordAdminAction } from '../db/admin-audit.ts';
@@ -16,14 +17,15 @@ export function sameSecret(given: string, expected: string): boolean {
   return expected !== '' && timingSafeEqual(digest(given), digest(expected));
 }
 
-const username = { type: 'string', minLength: 1, maxLength: 64 } as const;
-const reason = { type: 'string', maxLength: 200 } as const;
+const username = Type.String({ minLength: 1, maxLength: 64 });
+const reason = Type.Optional(Type.String({ maxLength: 200 }));
 
 /**
  * The administrators' endpoints. A request passes only with a live bearer token of a user named in
  * ADMIN_USERNAMES (letter case ignored) AND the right `x-admin-key`; every request is written to `admin_audit`.
  */
-export default async function adminRoutes(app: FastifyInstance) {
+export default async function adminRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, config } = app;
 
   const requireAdmin = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -48,10 +50,10 @@ export default async function adminRoutes(app: FastifyInstance) {
     '/admin/user-info',
     {
       ...guarded,
-      schema: { querystring: { type: 'object', required: ['username'], properties: { username } } },
+      schema: { querystring: Type.Object({ username }) },
     },
     async (request) => {
-      const user = await target(store, (request.query as { username: string }).username);
+      const user = await target(store, request.query.username);
       await recordAdminAction(store, request.user, 'user-info', user.username, {});
       return {
         success: true,
@@ -68,11 +70,7 @@ export default async function adminRoutes(app: FastifyInstance) {
     },
   );
 
-  const pointsBody = {
-    type: 'object',
-    required: ['username', 'amount'],
-    properties: { username, amount: { type: 'number' }, reason },
-  } as const;
+  const pointsBody = Type.Object({ username, amount: Type.Number(), reason });
 
   // Give and remove: check, ledger row and audit row in one transaction.
   const changePoints = (admin: UserRow, action: 'give-zvm' | 'remove-zvm', name: string, amount: number, why: string) =>
@@ -100,7 +98,7 @@ export default async function adminRoutes(app: FastifyInstance) {
     });
   for (const action of ['give-zvm', 'remove-zvm'] as const) {
     app.post(`/admin/${action}`, { ...guarded, schema: { body: pointsBody } }, async (request) => {
-      const body = request.body as { username: string; amount: number; reason?: string };
+      const { body } = request;
       return changePoints(request.user, action, body.username, body.amount, body.reason?.trim() ?? '');
     });
   }
@@ -124,15 +122,11 @@ export default async function adminRoutes(app: FastifyInstance) {
     {
       ...guarded,
       schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'ban'],
-          properties: { username, reason, ban: { type: 'boolean' } },
-        },
+        body: Type.Object({ username, reason, ban: Type.Boolean() }),
       },
     },
     async (request) => {
-      const body = request.body as { username: string; ban: boolean; reason?: string };
+      const { body } = request;
       return ban(request.user, body.username, body.ban, body.reason?.trim() ?? '');
     },
   );
@@ -142,19 +136,15 @@ export default async function adminRoutes(app: FastifyInstance) {
     {
       ...guarded,
       schema: {
-        body: {
-          type: 'object',
-          required: ['title', 'body'],
-          properties: {
-            title: { type: 'string', minLength: 1, maxLength: 60 },
-            body: { type: 'string', minLength: 1, maxLength: 180 },
-            username,
-          },
-        },
+        body: Type.Object({
+          title: Type.String({ minLength: 1, maxLength: 60 }),
+          body: Type.String({ minLength: 1, maxLength: 180 }),
+          username: Type.Optional(username),
+        }),
       },
     },
     async (request) => {
-      const body = request.body as { title: string; body: string; username?: string };
+      const { body } = request;
       const user = body.username ? await target(store, body.username) : null;
       const message = { title: body.title.trim(), body: body.body.trim() };
       if (!message.title || !message.body) throw new Refusal('Title and message required');

@@ -1,3 +1,4 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/index.ts';
 import * as ledger from '../db/ledger.ts';
@@ -21,42 +22,28 @@ export const cleanReferralCode = (code: string) =>
     .replace(/[^A-Z0-9]/g, '')
     .slice(0, 8);
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const text = (maxLength: number) => Type.String({ maxLength });
 
 const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['name', 'surname', 'username', 'email', 'password'],
-    properties: {
-      name: text(60),
-      surname: text(60),
-      username: text(40),
-      email: text(254),
-      password: text(200),
-      referralCode: text(64),
-    },
-  },
-} as const;
+  body: Type.Object({
+    name: text(60),
+    surname: text(60),
+    username: text(40),
+    email: text(254),
+    password: text(200),
+    referralCode: Type.Optional(text(64)),
+  }),
+};
 
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['username', 'password'],
-    properties: { username: text(254), password: text(200) },
-  },
-} as const;
+const loginSchema = { body: Type.Object({ username: text(254), password: text(200) }) };
 
 const telegramSchema = {
-  body: {
-    type: 'object',
-    required: ['initData'],
-    properties: {
-      initData: text(8192),
-      startParam: { anyOf: [text(128), { type: 'null' }] },
-      timezone: text(64),
-    },
-  },
-} as const;
+  body: Type.Object({
+    initData: text(8192),
+    startParam: Type.Optional(Type.Union([text(128), Type.Null()])),
+    timezone: Type.Optional(text(64)),
+  }),
+};
 
 /** A known IANA zone name, or "UTC". */
 function validTimezone(zone: unknown): string {
@@ -69,7 +56,8 @@ function validTimezone(zone: unknown): string {
   }
 }
 
-export default async function authRoutes(app: FastifyInstance) {
+export default async function authRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, config } = app;
   const session = (userId: number) => createSession(store, userId, config.SESSION_TTL_HOURS * 3_600_000);
   const referredIdentities = createReferredIdentities(config.IDENTITY_HASH_KEY);
@@ -103,7 +91,7 @@ export default async function authRoutes(app: FastifyInstance) {
     });
 
   app.post('/auth/register', { schema: registerSchema, preHandler: app.limits.signUp }, async (request, reply) => {
-    const body = request.body as Record<string, string>;
+    const { body } = request;
     const name = body.name.trim();
     const surname = body.surname.trim();
     const username = body.username.trim();
@@ -139,7 +127,7 @@ export default async function authRoutes(app: FastifyInstance) {
   });
 
   app.post('/auth/login', { schema: loginSchema, preHandler: app.limits.attempt }, async (request) => {
-    const { username, password } = request.body as { username: string; password: string };
+    const { username, password } = request.body;
     const user = await users.findByLogin(store, username.trim(), username.trim().toLowerCase());
     // The hash is checked even for an unknown name, so the reply time does not tell which names exist.
     const ok = await verifyPassword(password, user?.password_hash ?? null, config.SCRYPT_N);
@@ -154,7 +142,7 @@ export default async function authRoutes(app: FastifyInstance) {
   }));
 
   app.post('/auth/telegram', { schema: telegramSchema, preHandler: app.limits.attempt }, async (request, reply) => {
-    const body = request.body as { initData: string; startParam?: string | null; timezone?: string };
+    const { body } = request;
     const launch = verifyInitData(body.initData, config.TELEGRAM_BOT_TOKEN, config.TELEGRAM_AUTH_MAX_AGE_SEC);
     if ('error' in launch) throw new Refusal(launch.error, 401);
     const telegramId = String(launch.user.id);

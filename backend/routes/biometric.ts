@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { type TProperties, Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   generateAuthenticationOptions,
   generateRegistrationOptions,
@@ -13,36 +14,26 @@ import * as webauthn from '../db/webauthn.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { type UserRow, userJson } from '../services/users.ts';
 
-const b64url = { type: 'string', maxLength: 16384, pattern: '^[A-Za-z0-9_-]*={0,2}$' } as const;
-const credentialBody = (response: Record<string, unknown>, required: string[]) => ({
-  body: {
-    type: 'object',
-    required: ['id', 'rawId', 'type', 'response'],
-    properties: {
-      id: b64url,
-      rawId: b64url,
-      type: { const: 'public-key' },
-      response: { type: 'object', required, properties: response },
-    },
-  },
+const b64url = Type.String({ maxLength: 16384, pattern: '^[A-Za-z0-9_-]*={0,2}$' });
+const credentialBody = <R extends TProperties>(response: R) => ({
+  body: Type.Object({
+    id: b64url,
+    rawId: b64url,
+    type: Type.Unsafe<'public-key'>({ const: 'public-key' }),
+    response: Type.Object(response),
+  }),
 });
-const registerFinishSchema = credentialBody(
-  {
-    clientDataJSON: b64url,
-    attestationObject: b64url,
-    transports: { type: 'array', maxItems: 8, items: { type: 'string', maxLength: 32 } },
-  },
-  ['clientDataJSON', 'attestationObject'],
-);
-const authVerifySchema = credentialBody(
-  {
-    authenticatorData: b64url,
-    clientDataJSON: b64url,
-    signature: b64url,
-    userHandle: { anyOf: [b64url, { type: 'null' }] },
-  },
-  ['authenticatorData', 'clientDataJSON', 'signature'],
-);
+const registerFinishSchema = credentialBody({
+  clientDataJSON: b64url,
+  attestationObject: b64url,
+  transports: Type.Optional(Type.Array(Type.String({ maxLength: 32 }), { maxItems: 8 })),
+});
+const authVerifySchema = credentialBody({
+  authenticatorData: b64url,
+  clientDataJSON: b64url,
+  signature: b64url,
+  userHandle: Type.Optional(Type.Union([b64url, Type.Null()])),
+});
 
 const ALGORITHMS = [-7, -257]; // ES256, RS256
 const MALFORMED = 'Malformed biometric response';
@@ -53,7 +44,8 @@ const STALE = 'Biometric request expired or already used — try again';
  * request was made to; the accepted origins are WEBAUTHN_ORIGIN, else the origin the request was made to. Every
  * challenge is kept server side, lives WEBAUTHN_CHALLENGE_TTL_SEC and is taken out of the table by its first use.
  */
-export default async function biometricRoutes(app: FastifyInstance) {
+export default async function biometricRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, config } = app;
 
   const rpId = (request: FastifyRequest) => config.WEBAUTHN_RP_ID || request.hostname;
@@ -108,12 +100,7 @@ export default async function biometricRoutes(app: FastifyInstance) {
     '/auth/biometric/register-finish',
     { preHandler: app.authenticate, schema: registerFinishSchema },
     async (request) => {
-      const body = request.body as {
-        id: string;
-        rawId: string;
-        type: 'public-key';
-        response: { clientDataJSON: string; attestationObject: string; transports?: string[] };
-      };
+      const { body } = request;
       const user = request.user;
       const challenge = await consumeChallenge(body.response.clientDataJSON, 'register', user.id);
       let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
@@ -156,12 +143,7 @@ export default async function biometricRoutes(app: FastifyInstance) {
     '/auth/biometric/auth-verify',
     { schema: authVerifySchema, preHandler: app.limits.attempt },
     async (request) => {
-      const body = request.body as {
-        id: string;
-        rawId: string;
-        type: 'public-key';
-        response: { authenticatorData: string; clientDataJSON: string; signature: string; userHandle?: string | null };
-      };
+      const { body } = request;
       const stored = await webauthn.findCredential(store, body.rawId);
       if (!stored) throw new Refusal('Unknown credential — set up biometric login again', 404);
       const user = (await findUser(store, stored.user_id)) as UserRow & { webauthn_handle: string | null };

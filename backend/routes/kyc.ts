@@ -1,3 +1,4 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { formatUnits } from 'viem';
 import type { Store } from '../db/index.ts';
@@ -14,7 +15,8 @@ export const verifiedWalletOf = async (db: Store, userId: number) => (await kycO
  * Wallet verification: a fee paid from the user's wallet to the user's own deposit address (the "system wallet" the
  * status hands out) makes it the payout wallet. A payment to anyone else's address is never this user's.
  */
-export default async function kycRoutes(app: FastifyInstance) {
+export default async function kycRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, config } = app;
   const payments = paymentsFor(app);
   const deposits = depositsFor(app);
@@ -33,21 +35,17 @@ export default async function kycRoutes(app: FastifyInstance) {
     };
   });
 
-  app.post<{ Body: { walletAddress: string; txHash: string; amount?: number } }>(
+  app.post(
     '/kyc/verify',
     {
       preHandler: app.authenticate,
       schema: {
-        body: {
-          type: 'object',
-          required: ['walletAddress', 'txHash'],
-          properties: {
-            walletAddress: { type: 'string', pattern: ADDRESS_PATTERN },
-            txHash: { type: 'string', pattern: TX_HASH_PATTERN },
-            // What the client believes it paid; the payment on the chain decides.
-            amount: { type: 'number' },
-          },
-        },
+        body: Type.Object({
+          walletAddress: Type.String({ pattern: ADDRESS_PATTERN }),
+          txHash: Type.String({ pattern: TX_HASH_PATTERN }),
+          // What the client believes it paid; the payment on the chain decides.
+          amount: Type.Optional(Type.Number()),
+        }),
       },
     },
     async (request) => {

@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { type TString, Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Store } from '../db/index.ts';
 import * as otp from '../db/otp.ts';
@@ -8,10 +9,8 @@ import { createMailer } from '../services/mail.ts';
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
 import type { UserRow } from '../services/users.ts';
 
-const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
-const body = (properties: Record<string, ReturnType<typeof text>>) => ({
-  body: { type: 'object', required: Object.keys(properties), properties },
-});
+const text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength });
+const body = <P extends Record<string, TString>>(properties: P) => ({ body: Type.Object(properties) });
 
 const INVALID_CODE = 'Invalid or expired OTP';
 const TOO_MANY = 'Too many wrong attempts — request a new OTP';
@@ -43,7 +42,8 @@ const bearer = (request: FastifyRequest) => (request.headers.authorization ?? ''
  * Codes live OTP_TTL_MIN minutes, allow OTP_MAX_ATTEMPTS wrong entries and are used once; a new request voids the
  * earlier code of the same address and is refused within OTP_COOLDOWN_SEC of the last one.
  */
-export default async function passwordRoutes(app: FastifyInstance) {
+export default async function passwordRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, config } = app;
   const mailer = createMailer(store, config, app.log);
   const minutes = (n: number) => n * 60_000;
@@ -105,7 +105,7 @@ export default async function passwordRoutes(app: FastifyInstance) {
     '/auth/reset-request',
     { schema: body({ email: text(254, 1) }), preHandler: app.limits.attempt },
     async (request) => {
-      const email = normEmail((request.body as { email: string }).email);
+      const email = normEmail(request.body.email);
       if (!email) throw new Refusal('Email required');
       const userId = await otp.userIdByEmail(store, email);
       const code = newCode();
@@ -131,7 +131,7 @@ export default async function passwordRoutes(app: FastifyInstance) {
     '/auth/reset-verify',
     { schema: body({ email: text(254), otp: text(6) }), preHandler: app.limits.attempt },
     async (request) => {
-      const { email, otp } = request.body as { email: string; otp: string };
+      const { email, otp } = request.body;
       refuseUnlessOk(await verifyReset(normEmail(email), otp.trim()));
       return { success: true };
     },
@@ -153,7 +153,7 @@ export default async function passwordRoutes(app: FastifyInstance) {
     '/auth/reset-confirm',
     { schema: body({ email: text(254), otp: text(6), newPassword: text(200) }), preHandler: app.limits.attempt },
     async (request) => {
-      const { email, otp, newPassword } = request.body as { email: string; otp: string; newPassword: string };
+      const { email, otp, newPassword } = request.body;
       if (newPassword.length < MIN_PASSWORD) throw new Refusal('Password must be 6+ characters');
       const passwordHash = await hashPassword(newPassword, config.SCRYPT_N);
       refuseUnlessOk(await confirmReset(normEmail(email), otp.trim(), passwordHash));
@@ -167,7 +167,7 @@ export default async function passwordRoutes(app: FastifyInstance) {
     async (request) => {
       const user: UserRow = request.user;
       if (!user.email) throw new Refusal('There is no e-mail address on this account');
-      if (normEmail((request.body as { email: string }).email) !== user.email.toLowerCase())
+      if (normEmail(request.body.email) !== user.email.toLowerCase())
         throw new Refusal('This is not the e-mail address of your account');
       const code = newCode();
       const otpToken = newToken();
@@ -199,7 +199,7 @@ export default async function passwordRoutes(app: FastifyInstance) {
     '/auth/verify-change-password-otp',
     { preHandler: [app.authenticate, app.limits.attempt], schema: body({ otpToken: text(128), otp: text(6) }) },
     async (request) => {
-      const { otpToken, otp } = request.body as { otpToken: string; otp: string };
+      const { otpToken, otp } = request.body;
       const { outcome, verifiedToken } = await verifyChange(request.user.id, otpToken, otp.trim());
       refuseUnlessOk(outcome);
       return { success: true, verifiedToken };
@@ -215,7 +215,7 @@ export default async function passwordRoutes(app: FastifyInstance) {
       schema: body({ currentPassword: text(200), newPassword: text(200), verifiedToken: text(128) }),
     },
     async (request) => {
-      const { currentPassword, newPassword, verifiedToken } = request.body as Record<string, string>;
+      const { currentPassword, newPassword, verifiedToken } = request.body;
       const user = request.user;
       const tokenHash = sha256(verifiedToken);
       if (newPassword.length < MIN_PASSWORD) throw new Refusal('New password must be at least 6 characters');

@@ -1,8 +1,10 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { registerPushToken } from '../db/push-tokens.ts';
 
 /** The devices' push tokens: each one belongs to the user who registered it last. */
-export default async function pushRoutes(app: FastifyInstance) {
+export default async function pushRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, config } = app;
 
   app.post(
@@ -10,19 +12,15 @@ export default async function pushRoutes(app: FastifyInstance) {
     {
       preHandler: app.authenticate,
       schema: {
-        body: {
-          type: 'object',
-          required: ['token'],
-          properties: {
-            token: { type: 'string', minLength: 1, maxLength: 4096 },
-            platform: { type: 'string', maxLength: 20 },
-            timezone: { type: 'string', maxLength: 64 },
-          },
-        },
+        body: Type.Object({
+          token: Type.String({ minLength: 1, maxLength: 4096 }),
+          platform: Type.Optional(Type.String({ maxLength: 20 })),
+          timezone: Type.Optional(Type.String({ maxLength: 64 })),
+        }),
       },
     },
     async (request) => {
-      const body = request.body as { token: string; platform?: string; timezone?: string };
+      const { body } = request;
       const token = { token: body.token, userId: request.user.id, platform: body.platform || 'android' };
       // Only the newest tokens of a user are kept; older devices register again when they next start the app.
       await registerPushToken(store, { ...token, timezone: body.timezone ?? '' }, config.PUSH_MAX_TOKENS_PER_USER);

@@ -1,3 +1,4 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Store } from '../db/index.ts';
@@ -90,20 +91,14 @@ async function spinStatus(db: Store, config: Config, user: UserRow, now: number,
   };
 }
 
-const spinSchema = {
-  body: {
-    type: 'object',
-    required: ['prize'],
-    additionalProperties: false,
-    properties: { prize: { type: 'number' } },
-  },
-};
+const spinSchema = { body: Type.Object({ prize: Type.Number() }, { additionalProperties: false }) };
 
 /**
  * The spin wheel. The Backend draws each spin's prize with the configured odds before the spin and hands it out in
  * the status (`nextPrize`); the wheel lands on it, and a spin is paid only the prize drawn for it.
  */
-export default async function spinRoutes(app: FastifyInstance) {
+export default async function spinRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, config } = app;
   const me = async (db: Store, id: number) => (await findUser(db, id)) as UserRow;
   const draws = prizeDraws(PRIZE_VALUES, parseOdds(config.SPIN_PRIZE_WEIGHTS, PRIZE_VALUES));
@@ -155,7 +150,7 @@ export default async function spinRoutes(app: FastifyInstance) {
   }));
 
   app.post('/spin', { preHandler: app.authenticate, schema: spinSchema }, async (request) => {
-    const { prize } = request.body as { prize: number };
+    const { prize } = request.body;
     if (!(PRIZE_VALUES as readonly number[]).includes(prize)) throw new Refusal('Invalid prize', 400);
     return spin(request.user.id, prize);
   });

@@ -1,3 +1,4 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import * as ledger from '../db/ledger.ts';
 import { claimPayment, refuseUsedHash } from '../db/payments.ts';
@@ -15,7 +16,8 @@ const MAX_POINTS = 10n ** 12n;
  * Buying points with USDT: a payment to the buyer's own deposit address, proven by its hash, is credited once and
  * only to that buyer. Transfers are public, so a hash alone proves nothing about who paid.
  */
-export default async function tapBuyRoutes(app: FastifyInstance) {
+export default async function tapBuyRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, config } = app;
   const payments = paymentsFor(app);
   const deposits = depositsFor(app);
@@ -26,16 +28,12 @@ export default async function tapBuyRoutes(app: FastifyInstance) {
     systemWallet: await deposits.addressFor(request.user.id),
   }));
 
-  app.post<{ Body: { txHash: string } }>(
+  app.post(
     '/tap/buy',
     {
       preHandler: app.authenticate,
       schema: {
-        body: {
-          type: 'object',
-          required: ['txHash'],
-          properties: { txHash: { type: 'string', pattern: TX_HASH_PATTERN } },
-        },
+        body: Type.Object({ txHash: Type.String({ pattern: TX_HASH_PATTERN }) }),
       },
     },
     async (request) => {

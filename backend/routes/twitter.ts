@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import { isUniqueViolation, type Store } from '../db/index.ts';
@@ -41,26 +42,19 @@ const postHosts = (config: Config) =>
     .filter(Boolean);
 
 const verifySchema = {
-  body: {
-    type: 'object',
-    required: ['postUrl'],
-    additionalProperties: false,
-    properties: {
-      postUrl: { type: 'string', minLength: 1, maxLength: 500 },
+  body: Type.Object(
+    {
+      postUrl: Type.String({ minLength: 1, maxLength: 500 }),
       // What the client derived; the Backend derives both again from the post number and trusts neither.
-      postTimestamp: { type: 'string', maxLength: 40 },
-      hoursSincePost: { type: 'number' },
+      postTimestamp: Type.Optional(Type.String({ maxLength: 40 })),
+      hoursSincePost: Type.Optional(Type.Number()),
     },
-  },
+    { additionalProperties: false },
+  ),
 };
 
 const claimSchema = {
-  body: {
-    type: 'object',
-    required: ['verifyToken'],
-    additionalProperties: false,
-    properties: { verifyToken: { type: 'string', minLength: 1, maxLength: 200 } },
-  },
+  body: Type.Object({ verifyToken: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false }),
 };
 
 /**
@@ -69,7 +63,8 @@ const claimSchema = {
  * promo code; made in the last 24 hours), counts for one user only, and is paid against a verification token that
  * is random, stored hashed, bound to the user and the post, short-lived and usable once.
  */
-export default async function twitterRoutes(app: FastifyInstance) {
+export default async function twitterRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, config } = app;
   const me = async (db: Store, id: number) => (await findUser(db, id)) as UserRow;
   const posts = postVerifierFor(config);
@@ -155,28 +150,22 @@ export default async function twitterRoutes(app: FastifyInstance) {
     ...(await counts(store, request.user, Date.now())),
     limit: config.TWITTER_POST_DAILY_LIMIT,
   }));
-  app.post<{ Body: { postUrl: string } }>(
-    '/twitter/verify',
-    { preHandler: app.authenticate, schema: verifySchema },
-    async (request) => {
-      const { user } = request;
-      const post = postFromLink(request.body.postUrl, postHosts(config));
-      if (post === null) throw new Refusal('Invalid X post link');
-      await refuseEarly(store, user, post.id.toString(), Date.now());
-      // X is asked outside the transaction; what it said is checked again with the rest inside.
-      const postTime = await posts.check(post, user.referral_code);
-      try {
-        return await verify(user.id, post.id, postTime);
-      } catch (err) {
-        // Two accounts verified the same post at once; the post's key let one of them have it.
-        if (isUniqueViolation(err)) throw usedElsewhere();
-        throw err;
-      }
-    },
-  );
-  app.post<{ Body: { verifyToken: string } }>(
-    '/twitter/claim',
-    { preHandler: app.authenticate, schema: claimSchema },
-    async (request) => claim(request.user.id, request.body.verifyToken),
+  app.post('/twitter/verify', { preHandler: app.authenticate, schema: verifySchema }, async (request) => {
+    const { user } = request;
+    const post = postFromLink(request.body.postUrl, postHosts(config));
+    if (post === null) throw new Refusal('Invalid X post link');
+    await refuseEarly(store, user, post.id.toString(), Date.now());
+    // X is asked outside the transaction; what it said is checked again with the rest inside.
+    const postTime = await posts.check(post, user.referral_code);
+    try {
+      return await verify(user.id, post.id, postTime);
+    } catch (err) {
+      // Two accounts verified the same post at once; the post's key let one of them have it.
+      if (isUniqueViolation(err)) throw usedElsewhere();
+      throw err;
+    }
+  });
+  app.post('/twitter/claim', { preHandler: app.authenticate, schema: claimSchema }, async (request) =>
+    claim(request.user.id, request.body.verifyToken),
   );
 }

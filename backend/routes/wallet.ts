@@ -1,3 +1,4 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import * as ledger from '../db/ledger.ts';
 import { addPayout, payoutsOf } from '../db/payments.ts';
@@ -14,7 +15,8 @@ const grouped = (n: number) => n.toLocaleString('en-US');
 const MAX_AMOUNT = 1e12;
 
 /** Conversion of points to tokens, withdrawals to the verified wallet, and the withdrawal history. */
-export default async function walletRoutes(app: FastifyInstance) {
+export default async function walletRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, config } = app;
   const payments = paymentsFor(app);
 
@@ -39,17 +41,11 @@ export default async function walletRoutes(app: FastifyInstance) {
       };
     });
 
-  app.post<{ Body: { amount: number } }>(
+  app.post(
     '/convert',
     {
       preHandler: app.authenticate,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['amount'],
-          properties: { amount: { type: 'number', minimum: 0, maximum: MAX_AMOUNT } },
-        },
-      },
+      schema: { body: Type.Object({ amount: Type.Number({ minimum: 0, maximum: MAX_AMOUNT }) }) },
     },
     async (request) => convert(request.user.id, request.body.amount),
   );
@@ -74,21 +70,17 @@ export default async function walletRoutes(app: FastifyInstance) {
       return { success: true, zv: fromCents(user.zv - cents), txHash: payout.txHash, status: payout.status };
     });
 
-  app.post<{ Body: { amount: number; bscAddress: string; paymentTx?: string } }>(
+  app.post(
     '/withdraw',
     {
       preHandler: app.authenticate,
       schema: {
-        body: {
-          type: 'object',
-          required: ['amount', 'bscAddress'],
-          properties: {
-            amount: { type: 'number', minimum: 0, maximum: MAX_AMOUNT },
-            bscAddress: { type: 'string', pattern: ADDRESS_PATTERN },
-            // The verification payment's hash, or "kyc-verified": informative only, the verified record decides.
-            paymentTx: { type: 'string', maxLength: 80 },
-          },
-        },
+        body: Type.Object({
+          amount: Type.Number({ minimum: 0, maximum: MAX_AMOUNT }),
+          bscAddress: Type.String({ pattern: ADDRESS_PATTERN }),
+          // The verification payment's hash, or "kyc-verified": informative only, the verified record decides.
+          paymentTx: Type.Optional(Type.String({ maxLength: 80 })),
+        }),
       },
     },
     async (request) => withdraw(request.user.id, request.body.amount, request.body.bscAddress),
