@@ -1,10 +1,11 @@
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
-import type { Config } from './config.ts';
+import { type Config, isDev } from './config.ts';
 import { type Storage, sqliteUnavailable } from './db/index.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerErrors } from './plugins/errors.ts';
 import { createMetrics, registerRequestMetrics, watchPool } from './plugins/metrics.ts';
+import { registerOpenApi } from './plugins/openapi.ts';
 import { registerRateLimits } from './plugins/rate-limits.ts';
 import { registerSecurityHeaders } from './plugins/security-headers.ts';
 import accountRoutes from './routes/accounts.ts';
@@ -116,6 +117,8 @@ export async function buildApp({ config, storage, logger = false, onRoute }: Bui
   await app.register(websocket, { options: { maxPayload: 1024 } });
   // The host serves the WebSocket at `/`; the feature that owns the socket sets `onConnect`.
   app.decorate('sockets', { onConnect: null });
+  // The dev host serves the API's OpenAPI document, read from the routes' own schemas.
+  if (isDev(config)) await registerOpenApi(app);
   await app.register(
     async (api) => {
       for (const routes of API_ROUTES) await api.register(routes);

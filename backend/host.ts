@@ -96,6 +96,7 @@ export async function registerHost(app: FastifyInstance): Promise<void> {
   app.get('/index.html', (_request, reply) => reply.redirect('/'));
 
   if (!isDev(config)) return;
+  app.get('/dev/openapi.json', () => app.swagger());
   await app.register(outboxRoutes);
   await app.register(devChain);
   await app.register(devLevelUp);
