@@ -1,3 +1,4 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../db/index.ts';
 import { addInterstitialView, lastInterstitialView } from '../db/interstitial-views.ts';
@@ -7,12 +8,14 @@ import { Refusal } from '../plugins/refusal.ts';
 import { fromCents, toCents } from '../services/ledger.ts';
 import { limitDayStart } from '../services/local-day.ts';
 import type { UserRow } from '../services/users.ts';
+import { okReply } from './replies.ts';
 
 /** The ledger kind of a credited rewarded video ad (the spin tiers count these too). */
 export const ADMOB_KIND = 'admob';
 
 /** Rewarded video ads (a daily limit at the user's local day, a cooldown between ads) and rewarded interstitials. */
-export default async function adRoutes(app: FastifyInstance) {
+export default async function adRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, config } = app;
 
   /** The rewarded video status at `now`; read inside the caller's transaction. */
@@ -52,12 +55,31 @@ export default async function adRoutes(app: FastifyInstance) {
       };
     });
 
-  app.get('/admob/status', { preHandler: app.authenticate }, async (request) => ({
-    success: true,
-    ...(await admobStatus(store, request.user, Date.now())),
-  }));
+  const count = Type.Integer();
+  const admobFigures = {
+    canWatch: Type.Boolean(),
+    remaining: count,
+    watched: count,
+    limit: count,
+    cooldownMin: count,
+    cooldownSec: count,
+  };
+  const admobStatusReply = okReply(admobFigures);
+  const admobCompleteReply = okReply({ zvm: Type.Number(), reward: Type.Number(), ...admobFigures });
+  app.get(
+    '/admob/status',
+    { preHandler: app.authenticate, schema: { response: admobStatusReply } },
+    async (request) => ({
+      success: true,
+      ...(await admobStatus(store, request.user, Date.now())),
+    }),
+  );
 
-  app.post('/admob/complete', { preHandler: app.authenticate }, async (request) => completeAdmob(request.user.id));
+  app.post(
+    '/admob/complete',
+    { preHandler: app.authenticate, schema: { response: admobCompleteReply } },
+    async (request) => completeAdmob(request.user.id),
+  );
 
   const interstitialWaitMs = async (db: Store, userId: number, now: number) => {
     const last = await lastInterstitialView(db, userId);
@@ -74,12 +96,19 @@ export default async function adRoutes(app: FastifyInstance) {
       return { success: true };
     });
 
-  app.get('/rewardedInterstitial/status', { preHandler: app.authenticate }, async (request) => {
-    const waitMs = await interstitialWaitMs(store, request.user.id, Date.now());
-    return { success: true, canWatch: waitMs === 0, waitSec: Math.ceil(waitMs / 1000) };
-  });
+  const interstitialStatusReply = okReply({ canWatch: Type.Boolean(), waitSec: count });
+  app.get(
+    '/rewardedInterstitial/status',
+    { preHandler: app.authenticate, schema: { response: interstitialStatusReply } },
+    async (request) => {
+      const waitMs = await interstitialWaitMs(store, request.user.id, Date.now());
+      return { success: true, canWatch: waitMs === 0, waitSec: Math.ceil(waitMs / 1000) };
+    },
+  );
 
-  app.post('/rewardedInterstitial/complete', { preHandler: app.authenticate }, async (request) =>
-    completeInterstitial(request.user.id),
+  app.post(
+    '/rewardedInterstitial/complete',
+    { preHandler: app.authenticate, schema: { response: okReply({}) } },
+    async (request) => completeInterstitial(request.user.id),
   );
 }

@@ -1,6 +1,7 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { registerPushToken } from '../db/push-tokens.ts';
+import { okReply } from './replies.ts';
 
 /** The devices' push tokens: each one belongs to the user who registered it last. */
 export default async function pushRoutes(fastify: FastifyInstance) {
@@ -17,6 +18,7 @@ export default async function pushRoutes(fastify: FastifyInstance) {
           platform: Type.Optional(Type.String({ maxLength: 20 })),
           timezone: Type.Optional(Type.String({ maxLength: 64 })),
         }),
+        response: okReply({}),
       },
     },
     async (request) => {

@@ -1,3 +1,4 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../db/index.ts';
 import * as ledger from '../db/ledger.ts';
@@ -7,6 +8,7 @@ import { Refusal } from '../plugins/refusal.ts';
 import { fromCents, toCents } from '../services/ledger.ts';
 import { limitDayStart } from '../services/local-day.ts';
 import type { UserRow } from '../services/users.ts';
+import { okReply } from './replies.ts';
 
 /** Ledger kind of a paid video watch. */
 export const VIDEO_KIND = 'video';
@@ -19,7 +21,8 @@ const OPEN_WATCHES_KEPT = 5;
  * completion is paid only against such a watch that started at least `VIDEO_MIN_WATCH_SEC` earlier (the client's
  * countdown) and not longer ago than `VIDEO_WATCH_TTL_SEC`.
  */
-export default async function videoRoutes(app: FastifyInstance) {
+export default async function videoRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, config } = app;
 
   const counts = async (db: Store, user: UserRow, now: number) => {
@@ -61,6 +64,13 @@ export default async function videoRoutes(app: FastifyInstance) {
       };
     });
 
-  app.get('/video/status', { preHandler: app.authenticate }, async (request) => status(request.user.id));
-  app.post('/video/complete', { preHandler: app.authenticate }, async (request) => complete(request.user.id));
+  const count = Type.Integer();
+  const statusReply = okReply({ canWatch: Type.Boolean(), watched: count, remaining: count, limit: count });
+  const completeReply = okReply({ zvm: Type.Number(), reward: Type.Number(), watched: count, remaining: count });
+  app.get('/video/status', { preHandler: app.authenticate, schema: { response: statusReply } }, async (request) =>
+    status(request.user.id),
+  );
+  app.post('/video/complete', { preHandler: app.authenticate, schema: { response: completeReply } }, async (request) =>
+    complete(request.user.id),
+  );
 }

@@ -8,6 +8,7 @@ import { fromCents, toCents } from '../services/ledger.ts';
 import { ADDRESS_PATTERN, paymentsFor } from '../services/payments.ts';
 import type { UserRow } from '../services/users.ts';
 import { verifiedWalletOf } from './kyc.ts';
+import { Nullable, okReply } from './replies.ts';
 
 const grouped = (n: number) => n.toLocaleString('en-US');
 
@@ -45,7 +46,10 @@ export default async function walletRoutes(fastify: FastifyInstance) {
     '/convert',
     {
       preHandler: app.authenticate,
-      schema: { body: Type.Object({ amount: Type.Number({ minimum: 0, maximum: MAX_AMOUNT }) }) },
+      schema: {
+        body: Type.Object({ amount: Type.Number({ minimum: 0, maximum: MAX_AMOUNT }) }),
+        response: okReply({ zvm: Type.Number(), zv: Type.Number(), converted: Type.Number(), received: Type.Number() }),
+      },
     },
     async (request) => convert(request.user.id, request.body.amount),
   );
@@ -81,20 +85,34 @@ export default async function walletRoutes(fastify: FastifyInstance) {
           // The verification payment's hash, or "kyc-verified": informative only, the verified record decides.
           paymentTx: Type.Optional(Type.String({ maxLength: 80 })),
         }),
+        response: okReply({ zv: Type.Number(), txHash: Nullable(Type.String()), status: Type.String() }),
       },
     },
     async (request) => withdraw(request.user.id, request.body.amount, request.body.bscAddress),
   );
 
-  app.get('/withdraw/history', { preHandler: app.authenticate }, async (request) => ({
-    success: true,
-    transactions: (await payoutsOf(store, request.user.id)).map((row) => ({
-      type: 'withdraw',
-      amount: fromCents(row.amount),
-      txHash: row.tx_hash,
-      timestamp: row.created_at,
-      to: row.to_addr,
-      status: row.status,
-    })),
-  }));
+  const payout = Type.Object({
+    type: Type.String(),
+    amount: Type.Number(),
+    txHash: Nullable(Type.String()),
+    timestamp: Type.Number(),
+    to: Type.String(),
+    status: Type.String(),
+  });
+  const historyReply = okReply({ transactions: Type.Array(payout) });
+  app.get(
+    '/withdraw/history',
+    { preHandler: app.authenticate, schema: { response: historyReply } },
+    async (request) => ({
+      success: true,
+      transactions: (await payoutsOf(store, request.user.id)).map((row) => ({
+        type: 'withdraw',
+        amount: fromCents(row.amount),
+        txHash: row.tx_hash,
+        timestamp: row.created_at,
+        to: row.to_addr,
+        status: row.status,
+      })),
+    }),
+  );
 }
