@@ -7,6 +7,7 @@ import { lockUser } from '../db/users.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { depositsFor, requireDepositAddress } from '../services/deposit-addresses.ts';
 import { ADDRESS_PATTERN, acceptedTokens, paymentsFor, TX_HASH_PATTERN, verifyPayment } from '../services/payments.ts';
+import { Nullable, okReply } from './replies.ts';
 
 /** The user's verified wallet, the only address withdrawals go to; undefined until verified. */
 export const verifiedWalletOf = async (db: Store, userId: number) => (await kycOf(db, userId))?.wallet;
@@ -21,7 +22,15 @@ export default async function kycRoutes(fastify: FastifyInstance) {
   const payments = paymentsFor(app);
   const deposits = depositsFor(app);
 
-  app.get('/kyc/status', { preHandler: app.authenticate }, async (request) => {
+  const statusReply = okReply({
+    kycStatus: Type.String(),
+    verifiedWallet: Nullable(Type.String()),
+    txHash: Nullable(Type.String()),
+    amount: Type.Number(),
+    verifiedAt: Nullable(Type.String()),
+    systemWallet: Nullable(Type.String()),
+  });
+  app.get('/kyc/status', { preHandler: app.authenticate, schema: { response: statusReply } }, async (request) => {
     const row = await kycOf(store, request.user.id);
     return {
       success: true,
@@ -45,6 +54,12 @@ export default async function kycRoutes(fastify: FastifyInstance) {
           txHash: Type.String({ pattern: TX_HASH_PATTERN }),
           // What the client believes it paid; the payment on the chain decides.
           amount: Type.Optional(Type.Number()),
+        }),
+        response: okReply({
+          walletAddress: Type.String(),
+          txHash: Type.String(),
+          amount: Type.Number(),
+          verifiedAt: Type.String(),
         }),
       },
     },

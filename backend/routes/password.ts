@@ -8,9 +8,11 @@ import { Refusal } from '../plugins/refusal.ts';
 import { createMailer } from '../services/mail.ts';
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
 import type { UserRow } from '../services/users.ts';
+import { okReply } from './replies.ts';
 
 const text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength });
 const body = <P extends Record<string, TString>>(properties: P) => ({ body: Type.Object(properties) });
+const done = { response: okReply({}) };
 
 const INVALID_CODE = 'Invalid or expired OTP';
 const TOO_MANY = 'Too many wrong attempts — request a new OTP';
@@ -82,7 +84,7 @@ export default async function passwordRoutes(fastify: FastifyInstance) {
     await otp.markUsed(db, row.id);
     return 'locked';
   };
-  const refuseUnlessOk = (outcome: 'ok' | 'invalid' | 'locked') => {
+  const refuseUnlessOk: (outcome: 'ok' | 'invalid' | 'locked') => asserts outcome is 'ok' = (outcome) => {
     if (outcome === 'locked') throw new Refusal(TOO_MANY, 429);
     if (outcome === 'invalid') throw new Refusal(INVALID_CODE);
   };
@@ -103,7 +105,10 @@ export default async function passwordRoutes(fastify: FastifyInstance) {
   // decided, so neither the text nor the time of the answer tells which addresses exist.
   app.post(
     '/auth/reset-request',
-    { schema: body({ email: text(254, 1) }), preHandler: app.limits.attempt },
+    {
+      schema: { ...body({ email: text(254, 1) }), response: okReply({ message: Type.String() }) },
+      preHandler: app.limits.attempt,
+    },
     async (request) => {
       const email = normEmail(request.body.email);
       if (!email) throw new Refusal('Email required');
@@ -129,7 +134,7 @@ export default async function passwordRoutes(fastify: FastifyInstance) {
 
   app.post(
     '/auth/reset-verify',
-    { schema: body({ email: text(254), otp: text(6) }), preHandler: app.limits.attempt },
+    { schema: { ...body({ email: text(254), otp: text(6) }), ...done }, preHandler: app.limits.attempt },
     async (request) => {
       const { email, otp } = request.body;
       refuseUnlessOk(await verifyReset(normEmail(email), otp.trim()));
@@ -151,7 +156,10 @@ export default async function passwordRoutes(fastify: FastifyInstance) {
 
   app.post(
     '/auth/reset-confirm',
-    { schema: body({ email: text(254), otp: text(6), newPassword: text(200) }), preHandler: app.limits.attempt },
+    {
+      schema: { ...body({ email: text(254), otp: text(6), newPassword: text(200) }), ...done },
+      preHandler: app.limits.attempt,
+    },
     async (request) => {
       const { email, otp, newPassword } = request.body;
       if (newPassword.length < MIN_PASSWORD) throw new Refusal('Password must be 6+ characters');
@@ -163,7 +171,10 @@ export default async function passwordRoutes(fastify: FastifyInstance) {
 
   app.post(
     '/auth/change-password-otp',
-    { preHandler: app.authenticate, schema: body({ email: text(254) }) },
+    {
+      preHandler: app.authenticate,
+      schema: { ...body({ email: text(254) }), response: okReply({ otpToken: Type.String() }) },
+    },
     async (request) => {
       const user: UserRow = request.user;
       if (!user.email) throw new Refusal('There is no e-mail address on this account');
@@ -197,12 +208,15 @@ export default async function passwordRoutes(fastify: FastifyInstance) {
 
   app.post(
     '/auth/verify-change-password-otp',
-    { preHandler: [app.authenticate, app.limits.attempt], schema: body({ otpToken: text(128), otp: text(6) }) },
+    {
+      preHandler: [app.authenticate, app.limits.attempt],
+      schema: { ...body({ otpToken: text(128), otp: text(6) }), response: okReply({ verifiedToken: Type.String() }) },
+    },
     async (request) => {
       const { otpToken, otp } = request.body;
-      const { outcome, verifiedToken } = await verifyChange(request.user.id, otpToken, otp.trim());
-      refuseUnlessOk(outcome);
-      return { success: true, verifiedToken };
+      const result = await verifyChange(request.user.id, otpToken, otp.trim());
+      refuseUnlessOk(result.outcome);
+      return { success: true, verifiedToken: result.verifiedToken };
     },
   );
 
@@ -212,7 +226,7 @@ export default async function passwordRoutes(fastify: FastifyInstance) {
     '/auth/change-password',
     {
       preHandler: [app.authenticate, app.limits.attempt],
-      schema: body({ currentPassword: text(200), newPassword: text(200), verifiedToken: text(128) }),
+      schema: { ...body({ currentPassword: text(200), newPassword: text(200), verifiedToken: text(128) }), ...done },
     },
     async (request) => {
       const { currentPassword, newPassword, verifiedToken } = request.body;

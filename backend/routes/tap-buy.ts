@@ -8,6 +8,7 @@ import { depositsFor, requireDepositAddress } from '../services/deposit-addresse
 import { fromCents, toCents } from '../services/ledger.ts';
 import { acceptedTokens, paymentsFor, TX_HASH_PATTERN, verifyPayment } from '../services/payments.ts';
 import type { UserRow } from '../services/users.ts';
+import { Nullable, okReply } from './replies.ts';
 
 // A credit this large would leave the exact range of the integer-cent ledger; no real purchase comes near it.
 const MAX_POINTS = 10n ** 12n;
@@ -23,7 +24,8 @@ export default async function tapBuyRoutes(fastify: FastifyInstance) {
   const deposits = depositsFor(app);
 
   // The address this user's purchases go to; the buy-tap card shows it in place of its compiled-in wallet.
-  app.get('/tap/buy/status', { preHandler: app.authenticate }, async (request) => ({
+  const statusReply = okReply({ systemWallet: Nullable(Type.String()) });
+  app.get('/tap/buy/status', { preHandler: app.authenticate, schema: { response: statusReply } }, async (request) => ({
     success: true,
     systemWallet: await deposits.addressFor(request.user.id),
   }));
@@ -34,6 +36,7 @@ export default async function tapBuyRoutes(fastify: FastifyInstance) {
       preHandler: app.authenticate,
       schema: {
         body: Type.Object({ txHash: Type.String({ pattern: TX_HASH_PATTERN }) }),
+        response: okReply({ zvmAmount: Type.Number(), zvm: Type.Number() }),
       },
     },
     async (request) => {
