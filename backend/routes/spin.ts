@@ -10,6 +10,7 @@ import { fromCents, toCents } from '../services/ledger.ts';
 import { limitDayStart } from '../services/local-day.ts';
 import { parseOdds, prizeDraws } from '../services/prize-draw.ts';
 import type { UserRow } from '../services/users.ts';
+import { Nullable, okReply } from './replies.ts';
 
 /** The tiers in rising order: total watched ads to reach each, and the free spins a day it gives. */
 export const TIERS = [
@@ -91,7 +92,38 @@ async function spinStatus(db: Store, config: Config, user: UserRow, now: number,
   };
 }
 
-const spinSchema = { body: Type.Object({ prize: Type.Number() }, { additionalProperties: false }) };
+const count = Type.Integer();
+/** The wheel's state as every spin reply carries it. */
+const spinFigures = {
+  tier: Type.String(),
+  tierName: Type.String(),
+  freeSpinsRemaining: count,
+  freeSpinsTotal: count,
+  adSpinsRemaining: count,
+  totalSpinsRemaining: count,
+  totalAdsWatched: count,
+  canWatchAd: Type.Boolean(),
+  cooldownSec: count,
+  nextTier: Nullable(Type.String()),
+  nextTierName: Nullable(Type.String()),
+  adsNeededForNextTier: count,
+  nextPrize: Type.Number(),
+};
+const spinStatusShape = Type.Object(spinFigures);
+
+const spinSchema = {
+  body: Type.Object({ prize: Type.Number() }, { additionalProperties: false }),
+  response: okReply({ zvm: Type.Number(), prize: Type.Number(), spinType: Type.String(), status: spinStatusShape }),
+};
+const statusSchema = { response: okReply(spinFigures) };
+// A refused ad (429) tells how long to wait, beside the error.
+const adWatchSchema = {
+  response: {
+    ...okReply({}),
+    429: Type.Object({ success: Type.Boolean(), error: Type.String(), cooldownSec: Type.Optional(count) }),
+  },
+};
+const adConsumeSchema = { response: okReply({ status: spinStatusShape }) };
 
 /**
  * The spin wheel. The Backend draws each spin's prize with the configured odds before the spin and hands it out in
@@ -130,9 +162,10 @@ export default async function spinRoutes(fastify: FastifyInstance) {
   const adWatch = (userId: number) =>
     inUserTransaction(userId, async (trx, user, now) => {
       const { cooldownSec } = await reader.counts(trx, user, now);
-      if (cooldownSec > 0) return { success: false, error: `Wait ${cooldownSec}s before next ad`, cooldownSec };
+      if (cooldownSec > 0)
+        return { success: false as const, error: `Wait ${cooldownSec}s before next ad`, cooldownSec };
       await spins.grantAd(trx, userId, now);
-      return { success: true };
+      return { success: true as const };
     });
 
   // Counts the allowed ad as watched: one bonus spin, and one more ad toward the tier.
@@ -144,7 +177,7 @@ export default async function spinRoutes(fastify: FastifyInstance) {
       return { success: true, status: await status(trx, user, now) };
     });
 
-  app.get('/spin/status', { preHandler: app.authenticate }, async (request) => ({
+  app.get('/spin/status', { preHandler: app.authenticate, schema: statusSchema }, async (request) => ({
     success: true,
     ...(await inUserTransaction(request.user.id, (trx, user, now) => status(trx, user, now))),
   }));
@@ -155,10 +188,12 @@ export default async function spinRoutes(fastify: FastifyInstance) {
     return spin(request.user.id, prize);
   });
 
-  app.post('/spin/ad-watch', { preHandler: app.authenticate }, async (request, reply) => {
+  app.post('/spin/ad-watch', { preHandler: app.authenticate, schema: adWatchSchema }, async (request, reply) => {
     const result = await adWatch(request.user.id);
     return result.success ? result : reply.code(429).send(result);
   });
 
-  app.post('/spin/ad-consume', { preHandler: app.authenticate }, async (request) => adConsume(request.user.id));
+  app.post('/spin/ad-consume', { preHandler: app.authenticate, schema: adConsumeSchema }, async (request) =>
+    adConsume(request.user.id),
+  );
 }
