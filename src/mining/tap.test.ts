@@ -136,16 +136,20 @@ describe('tap mining', () => {
     expect(calls).toHaveLength(2);
   });
 
-  it('gives every press a float of its own at its pointer, each removed 1,000 ms after it was made', () => {
+  it('gives every press a float of its own, fanned out beside the pointer while others rise, each removed 1,000 ms after it was made', () => {
     press(200, 200);
     vi.advanceTimersByTime(500);
     press(230, 180);
     const placed = [...floats()].map((f) => (f as HTMLElement).style.translate);
-    expect(placed).toEqual(['135px 100px', '165px 80px']);
+    // The second rises 30 px left of its pointer, beside the first.
+    expect(placed).toEqual(['135px 100px', '135px 80px']);
     vi.advanceTimersByTime(500);
     expect(floats()).toHaveLength(1);
+    // The screen's decorative loops hold still while floats rise.
+    expect(document.getElementById('homeScreen')!.classList.contains('tap-busy')).toBe(true);
     vi.advanceTimersByTime(500);
     expect(floats()).toHaveLength(0);
+    expect(document.getElementById('homeScreen')!.classList.contains('tap-busy')).toBe(false);
   });
 
   it.each([

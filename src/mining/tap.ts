@@ -15,10 +15,12 @@ export const TAP_REWARD = 0.01;
 export const TAP_REWARD_PER_LEVEL = 0.01;
 const PRESS_MS = 120;
 const FLOAT_MS = 1000;
-// Floats are reused, oldest first: at 20 taps a second a float is drawn for its whole second before its turn comes.
-// With the lighter effects fewer rise at once (each running animation costs every frame some work).
-const FLOAT_POOL = 24;
-const LITE_FLOAT_POOL = 8;
+// Floats are reused, oldest first, so only a few rise at once: more would pile into a stack nobody reads, and each
+// running animation costs every frame some work. A float shown while others rise is moved beside the pointer, by
+// how many rise, so quick taps on one spot fan out instead of covering each other.
+const FLOAT_POOL = 8;
+const LITE_FLOAT_POOL = 4;
+const FLOAT_SPREAD = [0, -30, 30, -15, 15, -45, 45, 0];
 const TAP_REQUEST: RequestOptions = { method: 'POST' };
 
 /** What one tap pays at `level` (missing or 0 counts as 1), in whole hundredths. */
@@ -74,6 +76,7 @@ type Float = { element: HTMLElement; shownAt: number };
 const floats: Float[] = [];
 let nextFloat = 0;
 let restTimer: ReturnType<typeof setTimeout> | undefined;
+let busyScreen: HTMLElement | null = null;
 const pending: {
   press: boolean;
   pressedAt: number;
@@ -92,10 +95,12 @@ function restFloats(): void {
   let due = Number.POSITIVE_INFINITY;
   for (const float of floats) {
     if (!float || !rising(float)) continue;
-    if (now - float.shownAt >= FLOAT_MS) float.element.classList.remove('rising', 'again');
+    if (now - float.shownAt >= FLOAT_MS || !float.element.isConnected)
+      float.element.classList.remove('rising', 'again');
     else due = Math.min(due, float.shownAt + FLOAT_MS);
   }
   if (due !== Number.POSITIVE_INFINITY) restTimer = setTimeout(restFloats, due - now);
+  else busyScreen?.classList.remove('tap-busy');
 }
 
 /** Shows `text` at (x, y) within the wrapper on the next float of the pool, restarting its rise if it is still up. */
@@ -109,10 +114,14 @@ function showFloat(wrapper: HTMLElement, x: number, y: number, text: string): vo
     float = { element, shownAt: 0 };
     floats[nextFloat] = float;
   }
+  // A tap on a still coin rises at its pointer; one while others rise takes the next place beside it.
+  let others = 0;
+  for (const other of floats) if (other !== float && other?.element.isConnected && rising(other)) others++;
+  const spread = FLOAT_SPREAD[others % FLOAT_SPREAD.length] ?? 0;
   nextFloat = (nextFloat + 1) % (liteEffects() ? LITE_FLOAT_POOL : FLOAT_POOL);
   const { element } = float;
   if (element.textContent !== text) element.textContent = text;
-  element.style.translate = `${x}px ${y}px`;
+  element.style.translate = `${x + spread}px ${y}px`;
   // A second animation name of the same rise starts it over without a style read.
   if (rising(float)) element.classList.toggle('again');
   else element.classList.add('rising');
@@ -132,6 +141,9 @@ function flush(frameStart: number): void {
     pressTimer = setTimeout(release, PRESS_MS);
   }
   if (wrapper && pending.floats.length) {
+    // While floats rise the screen's decorative loops hold still (tap-busy): fewer running animations per frame.
+    busyScreen = wrapper.closest<HTMLElement>('.screen');
+    busyScreen?.classList.add('tap-busy');
     for (const { x, y, text } of pending.floats) showFloat(wrapper, x, y, text);
     restFloats();
   }
