@@ -1,3 +1,4 @@
+import { type TProperties, Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import * as community from '../db/community.ts';
@@ -6,6 +7,7 @@ import * as ledger from '../db/ledger.ts';
 import { lockUser } from '../db/users.ts';
 import { fromCents } from '../services/ledger.ts';
 import { localOnlineCount, sharedOnlineCount } from '../services/online-count.ts';
+import { okReply } from './replies.ts';
 
 /**
  * The inviter's share of what the invited users mined, credited through the ledger. A tap earns a hundredth of a
@@ -21,10 +23,20 @@ export async function settleReferralShare(db: Store, percent: number, inviterId:
 }
 
 /** Referral figures, the two leaderboards and the online counter (REST and WebSocket). */
-export default async function communityRoutes(app: FastifyInstance) {
+export default async function communityRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, config } = app;
 
-  app.get('/referrals', { preHandler: app.authenticate }, async (request) =>
+  const count = Type.Integer();
+  const referralsSchema = {
+    response: okReply({ count, verified: count, unverified: count, earnings: Type.Number() }),
+  };
+  const board = <P extends TProperties>(fields: P) => ({
+    response: okReply({
+      leaderboard: Type.Array(Type.Object({ username: Type.String(), displayName: Type.String(), ...fields })),
+    }),
+  });
+  app.get('/referrals', { preHandler: app.authenticate, schema: referralsSchema }, async (request) =>
     store.transaction().execute(async (trx) => {
       const userId = request.user.id;
       await settleReferralShare(trx, config.REFERRAL_SHARE_PERCENT, userId);
@@ -37,15 +49,20 @@ export default async function communityRoutes(app: FastifyInstance) {
   const displayName = (row: { name: string; surname: string; username: string }) =>
     [row.name, row.surname].filter(Boolean).join(' ') || row.username;
 
-  app.get('/leaderboard/referrals', { preHandler: app.authenticate }, async () => ({
-    success: true,
-    leaderboard: (await community.topReferrers(store, config.LEADERBOARD_SIZE)).map((row) => ({
-      username: row.username,
-      displayName: displayName(row),
-      referralCount: row.referral_count,
-    })),
-  }));
-  app.get('/leaderboard/tappers', { preHandler: app.authenticate }, async () => ({
+  app.get(
+    '/leaderboard/referrals',
+    { preHandler: app.authenticate, schema: board({ referralCount: count }) },
+    async () => ({
+      success: true,
+      leaderboard: (await community.topReferrers(store, config.LEADERBOARD_SIZE)).map((row) => ({
+        username: row.username,
+        displayName: displayName(row),
+        referralCount: row.referral_count,
+      })),
+    }),
+  );
+  const tappersSchema = board({ level: count, totalEarned: Type.Number() });
+  app.get('/leaderboard/tappers', { preHandler: app.authenticate, schema: tappersSchema }, async () => ({
     success: true,
     leaderboard: (await community.topTappers(store, config.LEADERBOARD_SIZE)).map((row) => ({
       username: row.username,
@@ -59,7 +76,7 @@ export default async function communityRoutes(app: FastifyInstance) {
   // any process of the deployment. Changes are coalesced so the count goes out at most once per
   // USER_COUNT_BROADCAST_MS, and only when it differs from the last one sent.
   const sockets = new Set<WebSocket>();
-  const count = app.redis
+  const online = app.redis
     ? await sharedOnlineCount(app.redis, {
         prefix: config.REDIS_KEY_PREFIX,
         ttlMs: config.ONLINE_COUNT_TTL_SEC * 1000,
@@ -72,7 +89,7 @@ export default async function communityRoutes(app: FastifyInstance) {
   const message = (total: number) => JSON.stringify({ type: 'userCount', total });
   const broadcast = () => {
     pending = null;
-    const total = count.total();
+    const total = online.total();
     if (total === lastSent) return;
     lastSent = total;
     const text = message(total);
@@ -81,18 +98,18 @@ export default async function communityRoutes(app: FastifyInstance) {
   const changed = () => {
     pending ??= setTimeout(broadcast, config.USER_COUNT_BROADCAST_MS);
   };
-  count.onChange(changed);
+  online.onChange(changed);
   app.addHook('onClose', async () => {
     if (pending) clearTimeout(pending);
     for (const socket of sockets) socket.terminate();
-    await count.close();
+    await online.close();
   });
 
   app.sockets.onConnect = (socket) => {
     sockets.add(socket);
-    count.setLocal(sockets.size);
+    online.setLocal(sockets.size);
     app.metrics?.openSockets.set(sockets.size);
-    const total = count.total();
+    const total = online.total();
     socket.send(message(total));
     // A newcomer told another figure than the others were: the next broadcast goes out whatever it says.
     if (total !== lastSent) lastSent = -1;
@@ -101,11 +118,14 @@ export default async function communityRoutes(app: FastifyInstance) {
     socket.on('message', () => socket.close(1008, 'This socket takes no messages'));
     socket.on('close', () => {
       sockets.delete(socket);
-      count.setLocal(sockets.size);
+      online.setLocal(sockets.size);
       app.metrics?.openSockets.set(sockets.size);
       changed();
     });
   };
 
-  app.get('/users/count', async () => ({ success: true, total: count.total() }));
+  app.get('/users/count', { schema: { response: okReply({ total: count }) } }, async () => ({
+    success: true,
+    total: online.total(),
+  }));
 }

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { isDev } from '../config.ts';
 import { isUniqueViolation } from '../db/index.ts';
@@ -8,6 +9,7 @@ import { findByTelegramId, lockUser } from '../db/users.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { toCents } from '../services/ledger.ts';
 import { membershipFor } from '../services/telegram-members.ts';
+import { okReply } from './replies.ts';
 
 export const TELEGRAM_JOIN_KIND = 'telegram_join';
 
@@ -65,7 +67,8 @@ interface TelegramUpdate {
  * Telegram account is in the group (or, in dev mode, by that dev page), which credits the reward: the client
  * never claims.
  */
-export default async function telegramTaskRoutes(app: FastifyInstance) {
+export default async function telegramTaskRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, config } = app;
   const membership = membershipFor(config);
 
@@ -89,12 +92,14 @@ export default async function telegramTaskRoutes(app: FastifyInstance) {
     return await joined(user.id);
   }
 
-  app.get('/telegram/status', { preHandler: app.authenticate }, async (request) => ({
+  const statusSchema = { response: okReply({ completed: Type.Boolean() }) };
+  app.get('/telegram/status', { preHandler: app.authenticate, schema: statusSchema }, async (request) => ({
     success: true,
     completed: await joinConfirmed(request.user),
   }));
 
-  app.get('/telegram/join-link', { preHandler: app.authenticate }, async (request) => {
+  const joinLinkSchema = { response: okReply({ joinLink: Type.String() }) };
+  app.get('/telegram/join-link', { preHandler: app.authenticate, schema: joinLinkSchema }, async (request) => {
     const userId = request.user.id;
     if (await joined(userId)) throw new Refusal('You already joined!', 409);
     const token = randomBytes(24).toString('base64url');
@@ -118,7 +123,20 @@ export default async function telegramTaskRoutes(app: FastifyInstance) {
   // updates this Backend does not use are acknowledged so Telegram does not send them again.
   app.post<{ Body: TelegramUpdate }>(
     '/telegram/webhook',
-    { schema: { body: { type: 'object' } } },
+    {
+      schema: {
+        body: { type: 'object' },
+        // An acknowledgement, or the bot's answer to the user as a method call.
+        response: {
+          200: Type.Object({
+            ok: Type.Optional(Type.Boolean()),
+            method: Type.Optional(Type.String()),
+            chat_id: Type.Optional(Type.Number()),
+            text: Type.Optional(Type.String()),
+          }),
+        },
+      },
+    },
     async (request, reply) => {
       if (!secretMatches(request.headers['x-telegram-bot-api-secret-token']))
         return reply.code(403).send({ success: false, error: 'Forbidden' });

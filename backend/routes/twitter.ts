@@ -11,6 +11,7 @@ import { fromCents, toCents } from '../services/ledger.ts';
 import { limitDayStart } from '../services/local-day.ts';
 import type { UserRow } from '../services/users.ts';
 import { type PostRef, postVerifierFor } from '../services/x-posts.ts';
+import { okReply } from './replies.ts';
 
 export const FOLLOW_KIND = 'twitter_follow';
 export const POST_KIND = 'twitter_post';
@@ -51,11 +52,24 @@ const verifySchema = {
     },
     { additionalProperties: false },
   ),
+  // A post already paid answers only `alreadyVerified: true`.
+  response: okReply({
+    alreadyVerified: Type.Boolean(),
+    verifyToken: Type.Optional(Type.String()),
+    postTimestamp: Type.Optional(Type.String()),
+  }),
 };
+
+const count = Type.Integer();
+const paid = { zvm: Type.Number(), reward: Type.Number() };
 
 const claimSchema = {
   body: Type.Object({ verifyToken: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false }),
+  response: okReply({ ...paid, watched: count, remaining: count }),
 };
+const followStatusSchema = { response: okReply({ completed: Type.Boolean() }) };
+const followClaimSchema = { response: okReply(paid) };
+const postStatusSchema = { response: okReply({ watched: count, remaining: count, limit: count }) };
 
 /**
  * The two X tasks. Follow: paid once per user. Post: four paid posts a local day; a post is checked again here
@@ -81,11 +95,13 @@ export default async function twitterRoutes(fastify: FastifyInstance) {
       return { success: true, zvm: fromCents((await me(trx, userId)).zvm), reward: config.TWITTER_FOLLOW_REWARD };
     });
 
-  app.get('/twitter/follow/status', { preHandler: app.authenticate }, async (request) => ({
+  app.get('/twitter/follow/status', { preHandler: app.authenticate, schema: followStatusSchema }, async (request) => ({
     success: true,
     completed: await twitter.followPaid(store, request.user.id),
   }));
-  app.post('/twitter/follow/claim', { preHandler: app.authenticate }, async (request) => followClaim(request.user.id));
+  app.post('/twitter/follow/claim', { preHandler: app.authenticate, schema: followClaimSchema }, async (request) =>
+    followClaim(request.user.id),
+  );
 
   // ---- Post ----
 
@@ -145,7 +161,7 @@ export default async function twitterRoutes(fastify: FastifyInstance) {
       };
     });
 
-  app.get('/twitter/status', { preHandler: app.authenticate }, async (request) => ({
+  app.get('/twitter/status', { preHandler: app.authenticate, schema: postStatusSchema }, async (request) => ({
     success: true,
     ...(await counts(store, request.user, Date.now())),
     limit: config.TWITTER_POST_DAILY_LIMIT,
