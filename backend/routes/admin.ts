@@ -10,6 +10,7 @@ import { lockUserByName, setBanned } from '../db/users.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { fromCents, toCents } from '../services/ledger.ts';
 import type { UserRow } from '../services/users.ts';
+import { okReply } from './replies.ts';
 
 /** Compares two texts in constant time (hashing first, so neither length nor content leaks through timing). */
 export function sameSecret(given: string, expected: string): boolean {
@@ -19,6 +20,20 @@ export function sameSecret(given: string, expected: string): boolean {
 
 const username = Type.String({ minLength: 1, maxLength: 64 });
 const reason = Type.Optional(Type.String({ maxLength: 200 }));
+const count = Type.Integer();
+const userInfoReply = okReply({
+  user: Type.Object({
+    id: count,
+    username: Type.String(),
+    zvm: Type.Number(),
+    zv: Type.Number(),
+    level: count,
+    isBanned: Type.Boolean(),
+  }),
+  referrals: Type.Object({ total: count, verified: count, unverified: count }),
+});
+/** What a change of points or of the ban answers. */
+const changeReply = okReply({ message: Type.String(), newBalance: Type.Number() });
 
 /**
  * The administrators' endpoints. A request passes only with a live bearer token of a user named in
@@ -50,7 +65,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
     '/admin/user-info',
     {
       ...guarded,
-      schema: { querystring: Type.Object({ username }) },
+      schema: { querystring: Type.Object({ username }), response: userInfoReply },
     },
     async (request) => {
       const user = await target(store, request.query.username);
@@ -97,10 +112,14 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       };
     });
   for (const action of ['give-zvm', 'remove-zvm'] as const) {
-    app.post(`/admin/${action}`, { ...guarded, schema: { body: pointsBody } }, async (request) => {
-      const { body } = request;
-      return changePoints(request.user, action, body.username, body.amount, body.reason?.trim() ?? '');
-    });
+    app.post(
+      `/admin/${action}`,
+      { ...guarded, schema: { body: pointsBody, response: changeReply } },
+      async (request) => {
+        const { body } = request;
+        return changePoints(request.user, action, body.username, body.amount, body.reason?.trim() ?? '');
+      },
+    );
   }
 
   const ban = (admin: UserRow, name: string, banned: boolean, why: string) =>
@@ -123,6 +142,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       ...guarded,
       schema: {
         body: Type.Object({ username, reason, ban: Type.Boolean() }),
+        response: changeReply,
       },
     },
     async (request) => {
@@ -141,6 +161,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
           body: Type.String({ minLength: 1, maxLength: 180 }),
           username: Type.Optional(username),
         }),
+        response: okReply({ sent: count, failed: count }),
       },
     },
     async (request) => {
