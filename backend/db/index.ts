@@ -8,13 +8,13 @@ import {
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
-  type SqliteDialectConfig,
   SqliteDriver,
   sql,
 } from 'kysely';
 import pg from 'pg';
 import { MIGRATIONS } from './migrations.ts';
 import type { Tables } from './tables.ts';
+import { afterWriterTurn, type WriteTurn, writeTurnOf } from './write-turn.ts';
 
 /** The SQLite connection itself, for the code that runs its statements directly (the taps' writer). */
 export type Db = Database.Database;
@@ -50,7 +50,7 @@ export interface Storage {
 export async function openStorage({ url, path, poolSize = 10 }: { url?: string; path: string; poolSize?: number }) {
   if (url) return openPostgres(url, poolSize);
   const sqlite = openDatabase(path);
-  const store = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  const store = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(sqlite) });
   return { engine: 'sqlite', store, sqlite, pool: null, close: () => store.destroy() } satisfies Storage as Storage;
 }
 
@@ -101,24 +101,34 @@ async function migratePostgres(store: Store, migrations: Migration[]): Promise<v
 /**
  * Two connections write to a database file (the taps' writer thread has its own). A transaction that reads and then
  * writes would fail outright, without waiting, if the other connection committed between its read and its write; so
- * every transaction of the store takes the write lock when it begins (waiting for it up to the busy timeout).
+ * every transaction of the store takes the write lock when it begins (waiting for it up to the busy timeout), once
+ * the writer thread's turn is over.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
+  readonly #database: Db;
+  constructor(database: Db) {
+    super({ database });
+    this.#database = database;
   }
   createDriver() {
-    return new ImmediateSqliteDriver(this.#config);
+    return new ImmediateSqliteDriver(this.#database);
   }
 }
 
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #turn: WriteTurn;
+  constructor(database: Db) {
+    super({ database });
+    this.#turn = writeTurnOf(database);
+  }
   async beginTransaction(connection: DatabaseConnection) {
+    await afterWriterTurn(this.#turn, BUSY_TIMEOUT_MS);
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
+
+/** How long a connection waits for the other one's write lock before its statement fails as busy. */
+const BUSY_TIMEOUT_MS = 5000;
 
 /** Opens (creating when needed) the SQLite database with the ledger's durability settings, and migrates it. */
 export function openDatabase(path: string): Db {
@@ -127,7 +137,7 @@ export function openDatabase(path: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   writeLockedTransactions(db);
   migrate(db, MIGRATIONS);
   return db;

@@ -1,22 +1,69 @@
-import { hashToken } from '../services/sessions.ts';
+import { sql } from 'kysely';
 import type { Tapper } from '../services/taps.ts';
 import type { Store } from './index.ts';
 
-/**
- * The tapping user of the live session of `token`, read to be changed in the transaction `db`: the user's row stays
- * locked until that transaction ends, so concurrent taps (on any process) never spend one unit of energy twice.
- */
-export const lockTapper = (db: Store, token: string, now: number) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.banned', 'users.zvm', 'users.energy', 'users.energy_at', 'users.level', 'users.xp'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.expires_at', '>', now)
-    .forUpdate('users')
-    .executeTakeFirst() as Promise<Tapper | undefined>;
+/** A tapping user, with the hash of the session token the tap came with. */
+export type SessionTapper = Tapper & { token_hash: string };
 
-/** Spends a tap's energy and records its experience. */
-export async function spendEnergy(db: Store, userId: number, energy: number, energyAt: number, xp: number) {
-  await db.updateTable('users').set({ energy, energy_at: energyAt, xp }).where('id', '=', userId).execute();
+/**
+ * The tapping users of the live sessions of the token hashes `hashes`, by hash, read to be changed in the transaction `db`: their rows stay
+ * locked until that transaction ends, so concurrent taps (on any process) never spend one unit of energy twice. The
+ * rows are locked in the order of their ids, so two groups of taps sharing users never wait for each other in a
+ * circle.
+ */
+export async function lockTappers(db: Store, hashes: string[], now: number): Promise<Map<string, SessionTapper>> {
+  const { rows } = await sql<SessionTapper>`
+    SELECT s.token_hash, u.id, u.banned, u.zvm, u.energy, u.energy_at, u.level, u.xp
+    FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.token_hash = ANY(${hashes}::text[]) AND s.expires_at > ${now}
+    ORDER BY u.id FOR UPDATE OF u`.execute(db);
+  return new Map(rows.map((row) => [row.token_hash, row]));
+}
+
+export interface TappedUser {
+  id: number;
+  energy: number;
+  energyAt: number;
+  xp: number;
+  /** Cents credited by the taps. */
+  reward: number;
+}
+
+/** Writes what a group of taps did to their users (locked by `lockTappers` in the transaction `db`): one statement. */
+export async function spendTaps(db: Store, users: TappedUser[]): Promise<void> {
+  const column = <K extends keyof TappedUser>(key: K) => users.map((user) => user[key]);
+  await sql`
+    UPDATE users u SET energy = t.energy, energy_at = t.energy_at, xp = t.xp, zvm = u.zvm + t.reward
+    FROM unnest(${column('id')}::bigint[], ${column('energy')}::int[], ${column('energyAt')}::bigint[],
+      ${column('xp')}::int[], ${column('reward')}::bigint[]) AS t(id, energy, energy_at, xp, reward)
+    WHERE u.id = t.id`.execute(db);
+}
+
+export interface TapCredit {
+  userId: number;
+  /** The start of the period whose ledger row takes the credit. */
+  period: number;
+  cents: number;
+}
+
+/**
+ * Adds a group's tap credits to each user's ledger row of kind `kind` for the period, making the rows missing: two
+ * statements. The users' rows are locked, so no other transaction makes the same row meanwhile.
+ */
+export async function accrueTaps(db: Store, kind: string, credits: TapCredit[]): Promise<void> {
+  const column = <K extends keyof TapCredit>(key: K) => credits.map((credit) => credit[key]);
+  await sql`
+    WITH c AS (
+      SELECT * FROM unnest(${column('userId')}::bigint[], ${column('period')}::bigint[], ${column('cents')}::bigint[])
+        AS c(user_id, period, cents)
+    ),
+    added AS (
+      UPDATE ledger l SET amount = l.amount + c.cents FROM c
+      WHERE l.id = (SELECT id FROM ledger WHERE user_id = c.user_id AND kind = ${kind} AND created_at = c.period
+        AND currency = 'zvm' LIMIT 1)
+      RETURNING c.user_id, c.period
+    )
+    INSERT INTO ledger (user_id, currency, amount, kind, ref, created_at)
+    SELECT c.user_id, 'zvm', c.cents, ${kind}, NULL, c.period FROM c
+    WHERE NOT EXISTS (SELECT 1 FROM added a WHERE a.user_id = c.user_id AND a.period = c.period)`.execute(db);
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts';
+import { inWriterTurn, type WriteTurn } from '../db/write-turn.ts';
 
 interface Job<T> {
   work: () => T;
@@ -11,9 +12,10 @@ interface Job<T> {
  * savepoint (a refusal rolls back only its own piece), and every caller is answered once that transaction has
  * committed. On a database file the commit waits for the write-ahead log to reach the disk (`synchronous=FULL`), so
  * nobody is answered before their work is durable; that wait blocks the thread, which is why file-backed groups run
- * on a thread of their own (the taps' writer). `onCommit` is told the size of each group that committed.
+ * on a thread of their own (the taps' writer), which passes the `turn` it shares with the serving thread.
+ * `onCommit` is told the size of each group that committed.
  */
-export function createGroupCommit(db: Db, onCommit: (size: number) => void = () => {}) {
+export function createGroupCommit(db: Db, onCommit: (size: number) => void = () => {}, turn?: WriteTurn) {
   let queue: Job<unknown>[] = [];
   const piece = db.transaction((work: () => unknown) => work());
   const batch = db.transaction((jobs: Job<unknown>[]) =>
@@ -31,7 +33,7 @@ export function createGroupCommit(db: Db, onCommit: (size: number) => void = () 
     queue = [];
     let outcomes: { ok: boolean; value: unknown }[];
     try {
-      outcomes = batch(jobs);
+      outcomes = turn ? inWriterTurn(turn, () => batch(jobs)) : batch(jobs);
     } catch (error) {
       for (const job of jobs) job.reject(error);
       return;

@@ -1,6 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Config } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
+import type { WriteTurn } from '../db/write-turn.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { createGroupCommit } from './group-commit.ts';
 import { createTapper } from './taps.ts';
@@ -8,10 +9,10 @@ import { createTapper } from './taps.ts';
 // The taps' writer thread: batches of [id, session token] come in, each tap runs in the group commit of its own
 // connection, and the batch's outcomes go back once they are all settled (on disk or refused), with the sizes of the
 // groups committed meanwhile.
-const { path, config } = workerData as { path: string; config: Config };
+const { path, config, turn } = workerData as { path: string; config: Config; turn: WriteTurn };
 const db = openDatabase(path);
 let groups: number[] = [];
-const inGroup = createGroupCommit(db, (size) => groups.push(size));
+const inGroup = createGroupCommit(db, (size) => groups.push(size), turn);
 const tap = createTapper(db, config);
 const port = parentPort;
 

@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import { type WriteTurn, writeTurnOf } from '../db/write-turn.ts';
 import { SESSION_EXPIRED, SUSPENDED } from '../plugins/auth.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { createGroupCommit } from './group-commit.ts';
@@ -105,7 +106,7 @@ export function createTapWriter(db: Db, config: Config, onCommit: (size: number)
     const tap = createTapper(db, config);
     return { tap: (token) => inGroup(() => JSON.stringify(tap(token))), close: async () => {} };
   }
-  return threadWriter(db.name, config, onCommit);
+  return threadWriter(db.name, writeTurnOf(db), config, onCommit);
 }
 
 /**
@@ -116,7 +117,7 @@ export function createTapWriter(db: Db, config: Config, onCommit: (size: number)
  */
 const BATCH = 16;
 
-function threadWriter(path: string, config: Config, onCommit: (size: number) => void): TapWriter {
+function threadWriter(path: string, turn: WriteTurn, config: Config, onCommit: (size: number) => void): TapWriter {
   const waiting = new Map<number, { resolve: (reply: string) => void; reject: (error: Error) => void }>();
   let outgoing: [number, string][] = [];
   let nextId = 0;
@@ -124,7 +125,7 @@ function threadWriter(path: string, config: Config, onCommit: (size: number) => 
 
   const start = () => {
     const thread = new Worker(new URL('./worker-entry.mjs', import.meta.url), {
-      workerData: { entry: new URL('./tap-thread.ts', import.meta.url).href, path, config },
+      workerData: { entry: new URL('./tap-thread.ts', import.meta.url).href, path, config, turn },
     });
     thread.on('message', ([outcomes, groups]: [Outcome[], number[]]) => {
       for (const size of groups) onCommit(size);
