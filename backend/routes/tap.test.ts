@@ -106,7 +106,7 @@ describe('tap', async () => {
     expect(res.json().success).toBe(false);
   });
 
-  // Taps wait for a group commit on SQLite only; on PostgreSQL each tap is its own transaction from the start.
+  // On PostgreSQL a group may already hold the user's row when the account goes; the deletion then waits for it.
   it.runIf(TEST_ENGINE === 'sqlite')('refuses a tap whose account went while it waited for its group', async () => {
     const u = await signUp(app);
     const pending = tap(app, u.auth);
@@ -115,6 +115,21 @@ describe('tap', async () => {
     await sql`DELETE FROM users WHERE id = ${u.user.id}`.execute(app.store);
     const res = await pending;
     expect([res.statusCode, res.json().success]).toEqual([401, false]);
+  });
+
+  it("refuses some taps of a group and credits the others' in full", async () => {
+    const [active, banned, ended] = [await signUp(app), await signUp(app), await signUp(app)];
+    await sql`UPDATE users SET banned = 1 WHERE id = ${banned.user.id}`.execute(app.store);
+    await sql`DELETE FROM sessions WHERE user_id = ${ended.user.id}`.execute(app.store);
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => tap(app, [active, banned, ended][i % 3].auth)),
+    );
+    const statuses = (k: number) => replies.filter((_, i) => i % 3 === k).map((r) => r.statusCode);
+    expect([statuses(0), statuses(1), statuses(2)]).toEqual([200, 403, 401].map((code) => Array(20).fill(code)));
+    expect(replies.filter((_, i) => i % 3 === 0).map((r) => r.json().zvm)).toEqual(
+      Array.from({ length: 20 }, (_, i) => (i + 1) / 100),
+    );
+    expect([await ledgerSum(app, active.user.id), await ledgerSum(app, banned.user.id)]).toEqual([20, 0]);
   });
 
   it('refuses a banned user', async () => {
@@ -149,6 +164,21 @@ describe('tap on a database file, through the writer thread', async () => {
     expect((await tap(app, u.auth)).json()).toEqual({ success: false, error: 'Account suspended' });
     await sql`DELETE FROM sessions WHERE user_id = ${u.user.id}`.execute(app.store);
     expect((await tap(app, u.auth)).statusCode).toBe(401);
+  });
+
+  it('answers a tap only once it is committed: each reply finds its credit from another connection', async () => {
+    const u = await signUp(app);
+    let answered = 0;
+    const found = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        tap(app, u.auth).then(async (r) => {
+          expect(r.json().success).toBe(true);
+          const before = ++answered;
+          return (await ledgerSum(app, u.user.id)) >= before;
+        }),
+      ),
+    );
+    expect(found.every(Boolean)).toBe(true);
   });
 
   it("lets this thread's transactions write while the taps commit on theirs", async () => {
