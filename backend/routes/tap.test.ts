@@ -174,7 +174,7 @@ describe('tap on a database file, through the writer thread', async () => {
         tap(app, u.auth).then(async (r) => {
           expect(r.json().success).toBe(true);
           const before = ++answered;
-          return (await ledgerSum(app, u.user.id)) >= before;
+          return Number(await ledgerSum(app, u.user.id)) >= before;
         }),
       ),
     );
