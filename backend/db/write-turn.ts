@@ -1,5 +1,3 @@
-import type { Db } from './index.ts';
-
 /**
  * A database file has two writing connections: the one serving requests and the taps' writer thread's. SQLite lets
  * a writer that finds the file locked only poll for it (sleeping between tries), so a serving thread that starts its
@@ -9,10 +7,10 @@ import type { Db } from './index.ts';
  */
 export type WriteTurn = Int32Array;
 
-const turns = new WeakMap<Db, WriteTurn>();
+const turns = new WeakMap<object, WriteTurn>();
 
-/** The turn flag shared by the connections writing the file of `db` (made on first use; cross-thread as it is). */
-export function writeTurnOf(db: Db): WriteTurn {
+/** The turn flag shared by the connections writing the file of the connection `db` (made on first use). */
+export function writeTurnOf(db: object): WriteTurn {
   let turn = turns.get(db);
   if (!turn) {
     turn = new Int32Array(new SharedArrayBuffer(4));
