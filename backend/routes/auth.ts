@@ -11,6 +11,7 @@ import { hashPassword, verifyPassword } from '../services/passwords.ts';
 import { createReferredIdentities } from '../services/referred-identities.ts';
 import { verifyInitData } from '../services/telegram.ts';
 import { type UserRow, userJson } from '../services/users.ts';
+import { okReply, signedInReply, userShape } from './replies.ts';
 
 export const USERNAME_RE = /^[a-z0-9_-]{3,20}$/;
 export const EMAIL_RE = /^[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}$/;
@@ -33,9 +34,13 @@ const registerSchema = {
     password: text(200),
     referralCode: Type.Optional(text(64)),
   }),
+  response: okReply({
+    token: Type.String(),
+    user: Type.Object({ ...userShape, signupBonus: Type.Number() }),
+  }),
 };
 
-const loginSchema = { body: Type.Object({ username: text(254), password: text(200) }) };
+const loginSchema = { body: Type.Object({ username: text(254), password: text(200) }), response: signedInReply };
 
 const telegramSchema = {
   body: Type.Object({
@@ -43,6 +48,7 @@ const telegramSchema = {
     startParam: Type.Optional(Type.Union([text(128), Type.Null()])),
     timezone: Type.Optional(text(64)),
   }),
+  response: signedInReply,
 };
 
 /** A known IANA zone name, or "UTC". */
@@ -136,7 +142,8 @@ export default async function authRoutes(fastify: FastifyInstance) {
     return { success: true, token: await session(user.id), user: await userJson(store, config, user) };
   });
 
-  app.get('/auth/me', { preHandler: app.authenticate }, async (request) => ({
+  const meSchema = { response: okReply({ user: Type.Object(userShape) }) };
+  app.get('/auth/me', { preHandler: app.authenticate, schema: meSchema }, async (request) => ({
     success: true,
     user: await userJson(store, config, request.user),
   }));

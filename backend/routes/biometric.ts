@@ -13,6 +13,7 @@ import { findUser } from '../db/users.ts';
 import * as webauthn from '../db/webauthn.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { type UserRow, userJson } from '../services/users.ts';
+import { okReply, signedInReply } from './replies.ts';
 
 const b64url = Type.String({ maxLength: 16384, pattern: '^[A-Za-z0-9_-]*={0,2}$' });
 const credentialBody = <R extends TProperties>(response: R) => ({
@@ -23,6 +24,11 @@ const credentialBody = <R extends TProperties>(response: R) => ({
     response: Type.Object(response),
   }),
 });
+// The WebAuthn options go out as the library makes them, beside `success`.
+const challengeSchema = {
+  response: { 200: Type.Object({ success: Type.Boolean() }, { additionalProperties: true }) },
+};
+const done = { response: okReply({}) };
 const registerFinishSchema = credentialBody({
   clientDataJSON: b64url,
   attestationObject: b64url,
@@ -74,31 +80,35 @@ export default async function biometricRoutes(fastify: FastifyInstance) {
   const userHandle = async (user: UserRow & { webauthn_handle?: string | null }) =>
     user.webauthn_handle || webauthn.userHandle(store, user.id, randomBytes(32).toString('base64url'));
 
-  app.post('/auth/biometric/register-challenge', { preHandler: app.authenticate }, async (request) => {
-    const user = request.user;
-    const handle = await userHandle(user);
-    const displayName = `${user.name} ${user.surname}`.trim() || user.username;
-    const options = await generateRegistrationOptions({
-      rpName: config.WEBAUTHN_RP_NAME,
-      rpID: rpId(request),
-      userName: user.email || user.username,
-      userID: isoBase64URL.toBuffer(handle),
-      userDisplayName: displayName,
-      attestationType: 'none',
-      authenticatorSelection: {
-        authenticatorAttachment: 'platform',
-        userVerification: 'required',
-        residentKey: 'preferred',
-      },
-      supportedAlgorithmIDs: ALGORITHMS,
-    });
-    await storeChallenge(options.challenge, 'register', user.id);
-    return { success: true, ...options };
-  });
+  app.post(
+    '/auth/biometric/register-challenge',
+    { preHandler: app.authenticate, schema: challengeSchema },
+    async (request) => {
+      const user = request.user;
+      const handle = await userHandle(user);
+      const displayName = `${user.name} ${user.surname}`.trim() || user.username;
+      const options = await generateRegistrationOptions({
+        rpName: config.WEBAUTHN_RP_NAME,
+        rpID: rpId(request),
+        userName: user.email || user.username,
+        userID: isoBase64URL.toBuffer(handle),
+        userDisplayName: displayName,
+        attestationType: 'none',
+        authenticatorSelection: {
+          authenticatorAttachment: 'platform',
+          userVerification: 'required',
+          residentKey: 'preferred',
+        },
+        supportedAlgorithmIDs: ALGORITHMS,
+      });
+      await storeChallenge(options.challenge, 'register', user.id);
+      return { success: true, ...options };
+    },
+  );
 
   app.post(
     '/auth/biometric/register-finish',
-    { preHandler: app.authenticate, schema: registerFinishSchema },
+    { preHandler: app.authenticate, schema: { ...registerFinishSchema, ...done } },
     async (request) => {
       const { body } = request;
       const user = request.user;
@@ -133,15 +143,19 @@ export default async function biometricRoutes(fastify: FastifyInstance) {
     },
   );
 
-  app.post('/auth/biometric/auth-challenge', { preHandler: app.limits.attempt }, async (request) => {
-    const options = await generateAuthenticationOptions({ rpID: rpId(request), userVerification: 'required' });
-    await storeChallenge(options.challenge, 'auth', null);
-    return { success: true, ...options };
-  });
+  app.post(
+    '/auth/biometric/auth-challenge',
+    { preHandler: app.limits.attempt, schema: challengeSchema },
+    async (request) => {
+      const options = await generateAuthenticationOptions({ rpID: rpId(request), userVerification: 'required' });
+      await storeChallenge(options.challenge, 'auth', null);
+      return { success: true, ...options };
+    },
+  );
 
   app.post(
     '/auth/biometric/auth-verify',
-    { schema: authVerifySchema, preHandler: app.limits.attempt },
+    { schema: { ...authVerifySchema, response: signedInReply }, preHandler: app.limits.attempt },
     async (request) => {
       const { body } = request;
       const stored = await webauthn.findCredential(store, body.rawId);
@@ -190,7 +204,7 @@ export default async function biometricRoutes(fastify: FastifyInstance) {
     },
   );
 
-  app.post('/auth/biometric/remove', { preHandler: app.authenticate }, async (request) => {
+  app.post('/auth/biometric/remove', { preHandler: app.authenticate, schema: done }, async (request) => {
     await webauthn.removeCredentials(store, request.user.id);
     return { success: true };
   });

@@ -11,3 +11,22 @@ export const okReply = <P extends TProperties>(fields: P) => ({
 /** A value that may be absent from the store (sent as null). */
 export const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(type: T) =>
   Type.Union([type, Type.Null()]);
+
+/** The signed-in user as every sign-in and `/auth/me` sends it (`userJson`). */
+export const userShape = {
+  id: Type.Integer(),
+  username: Type.String(),
+  name: Type.String(),
+  surname: Type.String(),
+  email: Type.String(),
+  zvm: Type.Number(),
+  zv: Type.Number(),
+  energy: Type.Object({ current: Type.Number(), max: Type.Number() }),
+  level: Type.Integer(),
+  xp: Type.Number(),
+  referralCode: Type.String(),
+  referrals: Type.Integer(),
+};
+
+/** A new session and its user. */
+export const signedInReply = okReply({ token: Type.String(), user: Type.Object(userShape) });
