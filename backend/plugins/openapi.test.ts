@@ -19,12 +19,20 @@ describe('the OpenAPI document of the dev host', () => {
   it('lists every /api route with its schemas, and nothing of the host', async () => {
     const res = await app.inject('/dev/openapi.json');
     expect(res.statusCode).toBe(200);
-    const doc = res.json() as { openapi: string; paths: Record<string, Record<string, { requestBody?: unknown }>> };
+    type Operation = { requestBody?: unknown; responses?: Record<string, { content?: unknown }> };
+    const doc = res.json() as { openapi: string; paths: Record<string, Record<string, Operation>> };
     expect(doc.openapi).toMatch(/^3\./);
     const listed = Object.entries(doc.paths).flatMap(([path, ops]) =>
       Object.keys(ops).map((method) => `${method.toUpperCase()} ${path.replace(/\{(\w+)\}/g, ':$1')}`),
     );
     expect(listed.sort()).toEqual([...new Set(apiRoutes)].sort());
+    // Every route declares the reply it sends, but the tap, whose JSON its writer makes.
+    const undeclared = Object.entries(doc.paths).flatMap(([path, ops]) =>
+      Object.entries(ops)
+        .filter(([, op]) => !op.responses?.['200']?.content)
+        .map(([method]) => `${method.toUpperCase()} ${path}`),
+    );
+    expect(undeclared).toEqual(['POST /api/tap']);
     expect(doc.paths['/api/convert']?.post?.requestBody).toMatchObject({
       content: { 'application/json': { schema: { required: ['amount'] } } },
     });
