@@ -1,11 +1,10 @@
 // The end-to-end suite: builds the client for the dev host, starts the host on a free loopback port with a
 // throw-away database, runs Playwright against it in Debian's chromium, and stops the host.
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { devBuildEnv } from '../scripts/dev-build-env.mjs';
-import { findChromium, freePort } from '../scripts/local-tools.mjs';
+import { findChromium } from '../scripts/local-tools.mjs';
+import { startThrowawayHost } from '../scripts/throwaway-host.mjs';
 import { auditLog, passwordsInSpecs } from './log-audit.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -17,29 +16,7 @@ try {
   process.exit(1);
 }
 
-// A throw-away folder per run holds the built client and the database.
-const dataDir = mkdtempSync(join(tmpdir(), 'zv-e2e-'));
-const distDir = join(dataDir, 'dist');
-
-console.log('Building the client for the end-to-end tests...');
-execFileSync(
-  process.execPath,
-  [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', distDir, '--logLevel', 'warn'],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, ...devBuildEnv() },
-  },
-);
-
-const port = await freePort();
-const env = {
-  ...process.env,
-  PORT: String(port),
-  HOST: '127.0.0.1',
-  DB_PATH: join(dataDir, 'e2e.sqlite'),
-  DIST_DIR: distDir,
-  NODE_ENV: 'development',
+const { port, env, logFile, stop } = await startThrowawayHost('e2e', (port) => ({
   // Every request is logged, so the audit after the suite sees what a real deployment's log would hold.
   LOG_LEVEL: 'info',
   SCRYPT_N: '16384',
@@ -48,38 +25,7 @@ const env = {
   // The page's fake clock runs the video countdown in no time; the Backend's own minimum is tested on its own.
   VIDEO_MIN_WATCH_SEC: '0',
   E2E_PORT: String(port),
-};
-const logFile = join(dataDir, 'host.log');
-const logFd = openSync(logFile, 'a');
-const host = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'backend/main.ts')], {
-  cwd: root,
-  env,
-  stdio: ['ignore', logFd, logFd],
-});
-const stop = () => {
-  host.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
-};
-process.on('SIGINT', () => {
-  stop();
-  process.exit(130);
-});
-
-// Wait for the host to answer; on a busy machine its start (compiling the Backend on the fly) may take a while, so
-// only its exit, or two minutes without an answer, counts as a failed start.
-const startBy = Date.now() + 120_000;
-for (;;) {
-  try {
-    const res = await fetch(`http://127.0.0.1:${port}/api/health`);
-    if (res.ok) break;
-  } catch {}
-  if (Date.now() > startBy || host.exitCode !== null) {
-    console.error(`The host did not start:\n${readFileSync(logFile, 'utf8').slice(-3000)}`);
-    stop();
-    process.exit(1);
-  }
-  await new Promise((r) => setTimeout(r, 200));
-}
+}));
 
 const args = ['test', ...process.argv.slice(2)];
 const runner = spawn(process.execPath, [join(root, 'node_modules/@playwright/test/cli.js'), ...args], {

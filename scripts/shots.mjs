@@ -2,68 +2,20 @@
 // and inside the simulated native shell, into one folder (shots/ unless given), so the whole app can be looked at in
 // a minute. Builds the client for the dev host, starts the host on a free loopback port with a throw-away database,
 // and stops it when done.
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { devBuildEnv } from './dev-build-env.mjs';
-import { findChromium, freePort } from './local-tools.mjs';
+import { findChromium } from './local-tools.mjs';
+import { startThrowawayHost } from './throwaway-host.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = resolve(root, process.argv[2] || 'shots');
 const VIEWPORT = { width: 390, height: 844 };
 
-const work = mkdtempSync(join(tmpdir(), 'zv-shots-'));
-const distDir = join(work, 'dist');
-console.log('Building the client...');
-execFileSync(
-  process.execPath,
-  [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', distDir, '--logLevel', 'warn'],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, ...devBuildEnv() },
-  },
-);
-
-const port = await freePort();
-const origin = `http://127.0.0.1:${port}`;
-const logFd = openSync(join(work, 'host.log'), 'a');
-const host = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'backend/main.ts')], {
-  cwd: root,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DB_PATH: join(work, 'shots.sqlite'),
-    DIST_DIR: distDir,
-    NODE_ENV: 'development',
-    TELEGRAM_BOT_TOKEN: 'shots-bot-token',
-    ADMIN_KEY: 'shots-admin-key',
-  },
-  stdio: ['ignore', logFd, logFd],
-});
-const stop = () => {
-  host.kill('SIGTERM');
-  rmSync(work, { recursive: true, force: true });
-};
-process.on('SIGINT', () => {
-  stop();
-  process.exit(130);
-});
-
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(`${origin}/api/health`)).ok) break;
-  } catch {}
-  if (i > 100 || host.exitCode !== null) {
-    console.error(`The host did not start:\n${readFileSync(join(work, 'host.log'), 'utf8').slice(-3000)}`);
-    stop();
-    process.exit(1);
-  }
-  await new Promise((r) => setTimeout(r, 200));
-}
+const { origin, stop } = await startThrowawayHost('shots', () => ({
+  TELEGRAM_BOT_TOKEN: 'shots-bot-token',
+  ADMIN_KEY: 'shots-admin-key',
+}));
 
 const post = async (path, data, token) =>
   (
