@@ -7,6 +7,7 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  type SqliteDatabase,
   SqliteDialect,
   SqliteDriver,
   sql,
@@ -118,13 +119,34 @@ class ImmediateSqliteDialect extends SqliteDialect {
 class ImmediateSqliteDriver extends SqliteDriver {
   readonly #turn: WriteTurn;
   constructor(database: Db) {
-    super({ database });
+    super({ database: withStatementCache(database) });
     this.#turn = writeTurnOf(database);
   }
   async beginTransaction(connection: DatabaseConnection) {
     await afterWriterTurn(this.#turn, BUSY_TIMEOUT_MS);
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
+}
+
+/** Distinct statements kept prepared per connection; the least recently used one goes beyond that. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The store prepares every query it runs; preparing costs more than running the small queries of a request, so the
+ * connection keeps its prepared statements by their text (the store runs one statement at a time and never iterates
+ * one, so a statement is never reused while still busy).
+ */
+function withStatementCache(database: Db): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  const prepare = (source: string) => {
+    let statement = kept.get(source);
+    if (statement) kept.delete(source);
+    else statement = database.prepare(source);
+    kept.set(source, statement);
+    if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+    return statement;
+  };
+  return { prepare, close: () => database.close() };
 }
 
 /** How long a connection waits for the other one's write lock before its statement fails as busy. */

@@ -16,6 +16,9 @@ export const VIDEO_KIND = 'video';
 /** Open watches kept per user; older ones are dropped when a new one is allowed. */
 const OPEN_WATCHES_KEPT = 5;
 
+/** A status check this soon after one that allowed a watch reuses that watch. */
+const REPEATED_CHECK_MS = 1000;
+
 /**
  * The video watch task: five paid watches a local day. A status check that allows a watch records when it did; a
  * completion is paid only against such a watch that started at least `VIDEO_MIN_WATCH_SEC` earlier (the client's
@@ -30,15 +33,34 @@ export default async function videoRoutes(fastify: FastifyInstance) {
     return { watched, remaining: Math.max(0, config.VIDEO_DAILY_LIMIT - watched) };
   };
 
-  const status = (userId: number) =>
-    store.transaction().execute(async (trx) => {
+  /**
+   * The reply to a status check at `now`, and whether the check records a newly allowed watch: not when the day's
+   * limit is reached, nor when a check a moment ago allowed one (that watch stays ripe long before it expires).
+   */
+  const check = async (db: Store, user: UserRow, now: number) => {
+    const { watched, remaining } = await counts(db, user, now);
+    const canWatch = remaining > 0;
+    const fresh = Math.max(
+      now - REPEATED_CHECK_MS,
+      now - (config.VIDEO_WATCH_TTL_SEC - config.VIDEO_MIN_WATCH_SEC) * 1000,
+    );
+    const allows = canWatch && !(await ripeWatch(db, user.id, fresh, now));
+    return { reply: { success: true, canWatch, watched, remaining, limit: config.VIDEO_DAILY_LIMIT }, allows };
+  };
+
+  // A check that changes nothing is answered from plain reads, without the write lock or a commit to wait for; one
+  // that allows a watch checks again and records it in a transaction holding the user's row.
+  const status = async (userId: number) => {
+    const seen = await check(store, (await findUser(store, userId)) as UserRow, Date.now());
+    if (!seen.allows) return seen.reply;
+    return store.transaction().execute(async (trx) => {
       const user = (await lockUser(trx, userId)) as UserRow;
       const now = Date.now();
-      const { watched, remaining } = await counts(trx, user, now);
-      const canWatch = remaining > 0;
-      if (canWatch) await allowWatch(trx, userId, now, now - config.VIDEO_WATCH_TTL_SEC * 1000, OPEN_WATCHES_KEPT);
-      return { success: true, canWatch, watched, remaining, limit: config.VIDEO_DAILY_LIMIT };
+      const { reply, allows } = await check(trx, user, now);
+      if (allows) await allowWatch(trx, userId, now, now - config.VIDEO_WATCH_TTL_SEC * 1000, OPEN_WATCHES_KEPT);
+      return reply;
     });
+  };
 
   // The limit check, the watch check and the credit are one transaction holding the user's row, so concurrent
   // claims cannot share a watch or pass the limit together.
