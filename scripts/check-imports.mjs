@@ -24,17 +24,6 @@ const FEATURES = new Set(LAYERS.at(-1));
 /** Single modules beside the folders: the settings sit below everything, main.ts above. */
 const LEVEL_OF_FILE = { 'config.ts': -1, 'main.ts': LAYERS.length };
 
-/**
- * Cycles of the Backend's store layer that its move onto the query builder is taking apart (the migrations' shared
- * type, the sign-in and ledger modules). A cycle whose every module is matched here is printed as a warning; one
- * that reaches any other module fails like every other cycle.
- */
-const STORE_REWORK = [
-  /^backend\/db\//,
-  /^backend\/plugins\/auth\.ts$/,
-  /^backend\/services\/(ledger|sessions|users)\.ts$/,
-];
-
 const isTestCode = (file) => /\.test\.ts$/.test(file) || file.startsWith('test/') || file.includes('/__tests__/');
 
 function listFiles(dir) {
@@ -121,13 +110,7 @@ for (const file of files) {
     }
   }
 }
-const warnings = [];
-for (const cycle of findCycles(graph)) {
-  const text = `import cycle: ${cycle.join(' → ')}`;
-  if (cycle.every((file) => STORE_REWORK.some((pattern) => pattern.test(file)))) warnings.push(text);
-  else problems.push(text);
-}
-if (warnings.length) console.warn(`check-imports: known, being reworked\n${warnings.map((w) => `  ${w}`).join('\n')}`);
+for (const cycle of findCycles(graph)) problems.push(`import cycle: ${cycle.join(' → ')}`);
 
 // Controls are wired by `data-action` and the one delegated listener, never by an assigned handler (sockets, file
 // readers and database requests keep theirs: they are not controls).
@@ -150,4 +133,4 @@ if (problems.length) {
   console.error(`check-imports: ${problems.length} problem(s)\n${problems.map((p) => `  ${p}`).join('\n')}`);
   process.exit(1);
 }
-console.log(`check-imports: ${graph.size} modules; no new cycle; layers and controls in order`);
+console.log(`check-imports: ${graph.size} modules; no import cycle; layers and controls in order`);

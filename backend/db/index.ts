@@ -13,6 +13,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
+import type { Migration } from './migration.ts';
 import { MIGRATIONS } from './migrations.ts';
 import type { Tables } from './tables.ts';
 import { afterWriterTurn, type WriteTurn, writeTurnOf } from './write-turn.ts';
@@ -24,15 +25,6 @@ export type Db = Database.Database;
 export type Store = Kysely<Tables>;
 
 export type Engine = 'sqlite' | 'postgres';
-
-export interface Migration {
-  /** Unique and stable: applied once, remembered by this id. */
-  id: string;
-  /** The migration on SQLite. */
-  sql: string;
-  /** The same migration on PostgreSQL (empty when there is nothing to do there). */
-  postgres: string;
-}
 
 export interface Storage {
   engine: Engine;

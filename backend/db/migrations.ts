@@ -1,4 +1,4 @@
-import type { Migration } from './index.ts';
+import type { Migration } from './migration.ts';
 import { accounts } from './migrations/accounts.ts';
 import { ads } from './migrations/ads.ts';
 import { community } from './migrations/community.ts';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { hashToken } from '../services/sessions.ts';
-import type { UserRow } from '../services/users.ts';
 import type { Store } from './index.ts';
+import type { UserRow } from './users.ts';
 
 /** Starts a session of `ttlMs`: a 256-bit random bearer token, of which only the hash is stored. */
 export async function createSession(db: Store, userId: number, ttlMs: number): Promise<string> {

@@ -1,6 +1,29 @@
 import { randomInt } from 'node:crypto';
-import type { UserRow } from '../services/users.ts';
 import { isPostgres, type Store } from './index.ts';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  email: string | null;
+  name: string;
+  surname: string;
+  password_hash: string | null;
+  referral_code: string;
+  referred_by: number | null;
+  telegram_id: string | null;
+  timezone: string;
+  /** See services/local-day.ts. */
+  day_start: number;
+  day_zone: string;
+  zvm: number;
+  zv: number;
+  energy: number;
+  energy_at: number;
+  level: number;
+  xp: number;
+  banned: number;
+  created_at: number;
+}
 
 /** The user of `id`, or undefined. */
 export const findUser = (db: Store, id: number) =>

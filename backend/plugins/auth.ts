@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { userForToken } from '../db/sessions.ts';
-import type { UserRow } from '../services/users.ts';
+import type { UserRow } from '../db/users.ts';
 
 export const SESSION_EXPIRED = 'Session expired, please log in again';
 export const SUSPENDED = 'Account suspended';

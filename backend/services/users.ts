@@ -1,31 +1,9 @@
 import type { Config } from '../config.ts';
 import type { Store } from '../db/index.ts';
-import { referralCount } from '../db/users.ts';
+import { referralCount, type UserRow } from '../db/users.ts';
 import { fromCents } from './ledger.ts';
 
-export interface UserRow {
-  id: number;
-  username: string;
-  email: string | null;
-  name: string;
-  surname: string;
-  password_hash: string | null;
-  referral_code: string;
-  referred_by: number | null;
-  telegram_id: string | null;
-  timezone: string;
-  /** See services/local-day.ts. */
-  day_start: number;
-  day_zone: string;
-  zvm: number;
-  zv: number;
-  energy: number;
-  energy_at: number;
-  level: number;
-  xp: number;
-  banned: number;
-  created_at: number;
-}
+export type { UserRow };
 
 export const energyMax = (config: Config, level: number) =>
   config.ENERGY_MAX_BASE + config.ENERGY_MAX_PER_LEVEL * (Math.max(1, level) - 1);

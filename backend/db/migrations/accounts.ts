@@ -1,4 +1,4 @@
-import type { Migration } from '../index.ts';
+import type { Migration } from '../migration.ts';
 
 // E-mailed codes, the dev mail outbox and WebAuthn credentials. Codes and tokens are kept only as hashes.
 export const accounts: Migration[] = [

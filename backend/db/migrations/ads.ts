@@ -1,4 +1,4 @@
-import type { Migration } from '../index.ts';
+import type { Migration } from '../migration.ts';
 
 // Rewarded video ads are ledger rows of kind `admob` (the credit is the record). The tables below hold what carries
 // no credit: each rewarded interstitial view, and each ad counted for a user's pending level-up (by level, so a

@@ -1,4 +1,4 @@
-import type { Migration } from '../index.ts';
+import type { Migration } from '../migration.ts';
 
 // The leaderboards read two per-user totals that triggers keep current, so each top ten is an index scan rather
 // than a sum over every ledger row or every user: `mined` (hundredths of a point earned by tapping) and

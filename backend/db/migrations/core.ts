@@ -1,4 +1,4 @@
-import type { Migration } from '../index.ts';
+import type { Migration } from '../migration.ts';
 
 // Balances are integer hundredths (a tap earns 1), so sums stay exact.
 export const core: Migration[] = [

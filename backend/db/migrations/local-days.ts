@@ -1,4 +1,4 @@
-import type { Migration } from '../index.ts';
+import type { Migration } from '../migration.ts';
 
 // The day of the daily limits: `day_start` (a midnight of `day_zone`) is the start of the day that was in progress
 // when the user's zone last changed, held until it is over (see services/local-day.ts).

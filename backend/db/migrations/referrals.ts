@@ -1,4 +1,4 @@
-import type { Migration } from '../index.ts';
+import type { Migration } from '../migration.ts';
 
 // What the referral rules remember beyond an account's life.
 export const referrals: Migration[] = [

@@ -1,4 +1,4 @@
-import type { Migration } from '../index.ts';
+import type { Migration } from '../migration.ts';
 
 // One row per ad the spin wheel allowed: `granted_at` when /spin/ad-watch let the ad start, `watched_at` once
 // /spin/ad-consume counted it (a bonus spin). Spins themselves are ledger rows of kinds spin_free / spin_bonus.

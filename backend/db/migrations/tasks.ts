@@ -1,4 +1,4 @@
-import type { Migration } from '../index.ts';
+import type { Migration } from '../migration.ts';
 
 // The tasks' own records; every reward itself is a ledger row (kinds video, twitter_follow, twitter_post,
 // telegram_join).

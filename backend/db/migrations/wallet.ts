@@ -1,4 +1,4 @@
-import type { Migration } from '../index.ts';
+import type { Migration } from '../migration.ts';
 
 // Hashes and addresses are stored lower-case, so lookups and uniqueness ignore the letter case of 0x-hex text.
 export const wallet: Migration[] = [
