@@ -41,6 +41,8 @@ describe('tap mining', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
+    // The balance then shows each figure at once, as these cases read it right after a frame.
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce') }));
     loadPage();
     initTapMining();
     const coin = getCachedElements().coin!;
@@ -58,6 +60,7 @@ describe('tap mining', () => {
   afterEach(() => {
     stopEnergyRefill();
     vi.useRealTimers();
+    vi.unstubAllGlobals();
     session.authToken = null;
     session.userData = null;
   });

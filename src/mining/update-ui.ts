@@ -1,5 +1,6 @@
 import { hooks } from '../shell/hooks.ts';
 import { numeric, session } from '../shell/session.ts';
+import { showCountingUp } from './balance-count.ts';
 import { energyOf } from './energy.ts';
 import { levelGate, setMaxedLevelText } from './level-gate.ts';
 
@@ -16,6 +17,7 @@ export function formatPoints(value: number): string {
   grouped ??= new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
   return grouped.format(value);
 }
+const pointsText = (value: number) => `${formatPoints(value)} $ZVM`;
 /** "1234.50": two decimals, no grouping. */
 export const formatTokens = (value: number) => value.toFixed(2);
 
@@ -43,7 +45,8 @@ export function updateUI(): void {
   const points = numeric(user.zvm);
   const tokens = numeric(user.zv);
 
-  text('zvmBalance', `${formatPoints(points)} $ZVM`);
+  const balance = document.getElementById('zvmBalance');
+  if (balance) showCountingUp(balance, points, pointsText);
   text('zvBalance', `${formatTokens(tokens)} $ZV`);
   text('walletZVM', formatPoints(points));
   text('walletZV', formatTokens(points / POINTS_PER_TOKEN));
