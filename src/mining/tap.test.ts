@@ -139,6 +139,17 @@ describe('tap mining', () => {
     expect(calls).toHaveLength(2);
   });
 
+  it('checks a press outside the kept box against a fresh read, since the coin may have moved without a scroll', async () => {
+    const coin = getCachedElements().coin!;
+    press(200, 200);
+    vi.spyOn(coin, 'getBoundingClientRect').mockReturnValue({ ...RECT, top: 0, bottom: 200, y: 0 } as DOMRect);
+    press(200, 20);
+    press(200, 280);
+    await settle();
+    // The press at the new place counts; the one below the moved coin does not.
+    expect(calls).toHaveLength(2);
+  });
+
   it('gives every press a float of its own, fanned out beside the pointer while others rise, each removed 1,000 ms after it was made', () => {
     press(200, 200);
     vi.advanceTimersByTime(500);

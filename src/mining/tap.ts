@@ -57,6 +57,9 @@ function tapBox(coin: HTMLElement, wrapper: HTMLElement | null): TapBox {
   return read;
 }
 
+const insideCoin = (event: PointerEvent, { x, y, radius }: TapBox) =>
+  (event.clientX - x) ** 2 + (event.clientY - y) ** 2 <= radius * radius;
+
 function watchBox(): void {
   if (boxWatch || typeof ResizeObserver === 'undefined') return;
   boxWatch = new ResizeObserver(forgetBox);
@@ -235,10 +238,12 @@ export function handleTap(event: PointerEvent): void {
   if (!coin) return;
   // No mouse events are made up after a touch on the coin: each would hit-test the page again (the click stays).
   event.preventDefault();
-  const { x, y, radius } = tapBox(coin, wrapper);
-  const dx = event.clientX - x;
-  const dy = event.clientY - y;
-  if (dx * dx + dy * dy > radius * radius) return;
+  // The kept box may be stale when something moved the coin without a scroll or resize (a band or a card appearing
+  // above it): a press outside it is checked once more against a fresh read before it is refused.
+  if (!insideCoin(event, tapBox(coin, wrapper))) {
+    forgetBox();
+    if (!insideCoin(event, tapBox(coin, wrapper))) return;
+  }
   if (!session.authToken) return;
   if (levelGate.levelUpPending) {
     showToast('⚡ Watch ad to increase mining power!', true);
