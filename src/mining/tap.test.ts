@@ -144,9 +144,11 @@ describe('tap mining', () => {
     press(200, 200);
     vi.spyOn(coin, 'getBoundingClientRect').mockReturnValue({ ...RECT, top: 0, bottom: 200, y: 0 } as DOMRect);
     press(200, 20);
+    await settle();
+    expect(calls).toHaveLength(2);
+    // Below the moved coin a press is refused, fresh read or not.
     press(200, 280);
     await settle();
-    // The press at the new place counts; the one below the moved coin does not.
     expect(calls).toHaveLength(2);
   });
 
