@@ -29,13 +29,7 @@ import { initPushNotifications } from './device/push.ts';
 import { checkForUpdate, closeUpdateModal, downloadOfferedUpdate } from './device/update.ts';
 import { installEffectLevel } from './mining/effects.ts';
 import { stopEnergyRefill } from './mining/energy.ts';
-import {
-  checkLevelUpStatus,
-  closeLevelUpModal,
-  completeLevelUp,
-  showLevelUpAdPrompt,
-  watchLevelUpAd,
-} from './mining/level-up.ts';
+import { checkLevelUpStatus, closeLevelUpModal, levelUpPromptButton, showLevelUpAdPrompt } from './mining/level-up.ts';
 import { initTapMining } from './mining/tap.ts';
 import { copyTapWallet, initBuyTap, openPresaleSite, submitTapBuy } from './mining/tap-purchase.ts';
 import { updateUI } from './mining/update-ui.ts';
@@ -54,7 +48,7 @@ import { doLogout } from './shell/sign-out.ts';
 import { initApp } from './shell/start-up.ts';
 import { telegramLogin } from './shell/telegram-login.ts';
 import { COMMON_TEXT } from './shell/texts.ts';
-import { loadSpinStatus } from './spin/spin-status.ts';
+import { loadSpinStatus, spinButtonAction } from './spin/spin-status.ts';
 import { doSpin, initWheelLabels } from './spin/wheel.ts';
 import { closeWinModal } from './spin/win-modal.ts';
 import { loadAdMobStatus, playAdMobRewarded, watchAdMobRewarded } from './tasks/rewarded-video.ts';
@@ -138,13 +132,12 @@ registerActions({
 
 // Spin wheel.
 registerActions({
-  doSpin,
-  watchAdForSpin: onDemandAction(adSpin, (m) => m.watchAdForSpin()),
+  spinButton: spinButtonAction({ doSpin, watchAdForSpin: onDemandAction(adSpin, (m) => m.watchAdForSpin()) }),
   closeWinModal,
 });
 
 // Advertising: the rewarded video task; the level-up by watched ads (the prompt, its ads, the completion).
-registerActions({ watchAdMobRewarded, watchLevelUpAd, closeLevelUpModal, completeLevelUp });
+registerActions({ watchAdMobRewarded, levelUpPromptButton, closeLevelUpModal });
 
 // Accounts: registration, password reset and change, biometric sign-in, account deletion.
 registerActions({

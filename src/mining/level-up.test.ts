@@ -10,6 +10,7 @@ import {
   closeLevelUpModal,
   completeLevelUp,
   consumeLevelUpAd,
+  levelUpPromptButton,
   showLevelUpAdPrompt,
   watchLevelUpAd,
 } from './level-up.ts';
@@ -48,7 +49,7 @@ function backend(extra: Record<string, unknown> = {}) {
 
 beforeAll(() => {
   installActionListener();
-  registerActions({ watchLevelUpAd, completeLevelUp, closeLevelUpModal });
+  registerActions({ levelUpPromptButton, closeLevelUpModal });
 });
 beforeEach(() => {
   vi.useFakeTimers();

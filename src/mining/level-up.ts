@@ -101,8 +101,11 @@ export function closeLevelUpModal(): void {
   }, PROMPT_CLOSE_MS);
 }
 
+/** The next step the prompt's button offers, as its last paint showed it. */
+let promptStep: 'watch' | 'complete' = 'watch';
+
 /**
- * The prompt's button carries the next step, "Watch Ad {n}/2" after a validated ad and "LEVEL UP & CONTINUE" once
+ * The prompt's button offers the next step, "Watch Ad {n}/2" after a validated ad and "LEVEL UP & CONTINUE" once
  * all are counted: inside Telegram there is no player, and elsewhere the user may have left the player between ads.
  */
 function paintPromptButton(): void {
@@ -112,11 +115,16 @@ function paintPromptButton(): void {
   button.disabled = false;
   if (watched >= LEVEL_UP_ADS_REQUIRED) {
     button.textContent = LEVEL_UP_CONTINUE;
-    button.dataset.action = 'completeLevelUp';
+    promptStep = 'complete';
   } else {
     button.textContent = watched > 0 ? `▶ Watch Ad ${watched + 1}/${LEVEL_UP_ADS_REQUIRED}` : '▶ Watch Ad to Level Up';
-    button.dataset.action = 'watchLevelUpAd';
+    promptStep = 'watch';
   }
+}
+
+/** The prompt's button: plays the next ad, or raises the level once every ad is counted. */
+export function levelUpPromptButton(): Promise<void> {
+  return promptStep === 'complete' ? completeLevelUp() : watchLevelUpAd();
 }
 
 /** Plays one ad for the level-up: the prompt's button, and the player's "Watch Ad {n}/2". */

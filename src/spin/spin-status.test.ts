@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubBackend } from '../../test/fixtures/page.ts';
 import { spinScreenMarkup } from '../../test/fixtures/spin-page.ts';
 import { session } from '../shell/session.ts';
-import { loadSpinStatus, type SpinStatus, spinState, startAdCooldown, updateSpinUI } from './spin-status.ts';
+import {
+  loadSpinStatus,
+  type SpinStatus,
+  spinButtonAction,
+  spinState,
+  startAdCooldown,
+  updateSpinUI,
+} from './spin-status.ts';
 
 const base: SpinStatus = {
   success: true,
@@ -26,7 +33,7 @@ const buttonState = () => ({
   text: button().textContent,
   disabled: button().disabled,
   opacity: button().style.opacity,
-  action: button().dataset.action,
+  step: spinState.buttonStep,
 });
 const paint = (fields: Partial<SpinStatus>) => {
   spinState.spinStatus = { ...base, ...fields };
@@ -39,6 +46,7 @@ describe('spin screen repaint', () => {
     spinScreenMarkup();
     session.authToken = 'tok';
     spinState.spinStatus = null;
+    spinState.buttonStep = 'doSpin';
   });
   afterEach(() => {
     paint({}); // stops a running countdown
@@ -49,31 +57,45 @@ describe('spin screen repaint', () => {
     [
       'spins left',
       { totalSpinsRemaining: 1, canWatchAd: false, cooldownSec: 30 },
-      { text: 'SPIN NOW', disabled: false, opacity: '1', action: 'doSpin' },
+      { text: 'SPIN NOW', disabled: false, opacity: '1', step: 'doSpin' },
     ],
     [
       'an ad allowed',
       { totalSpinsRemaining: 0, canWatchAd: true },
-      { text: 'WATCH AD FOR SPIN', disabled: false, opacity: '1', action: 'watchAdForSpin' },
+      { text: 'WATCH AD FOR SPIN', disabled: false, opacity: '1', step: 'watchAdForSpin' },
     ],
     [
       'a cooldown',
       { totalSpinsRemaining: 0, canWatchAd: false, cooldownSec: 12 },
-      { text: 'WAIT 12s...', disabled: true, opacity: '0.6', action: undefined },
+      { text: 'WAIT 12s...', disabled: true, opacity: '0.6', step: null },
     ],
     [
       'nothing left',
       { totalSpinsRemaining: 0, canWatchAd: false, cooldownSec: 0 },
-      { text: 'NO SPINS LEFT', disabled: true, opacity: '0.6', action: undefined },
+      { text: 'NO SPINS LEFT', disabled: true, opacity: '0.6', step: null },
     ],
   ])('with %s the button reads as it should', (_case, fields, expected) => {
     paint(fields);
     expect(buttonState()).toEqual(expected);
   });
 
+  it('has the button run the step its last repaint offered, and nothing while it offers none', () => {
+    const ran: string[] = [];
+    const press = spinButtonAction({ doSpin: () => ran.push('spin'), watchAdForSpin: () => ran.push('ad') });
+    const click = () => press(undefined, button(), new Event('click'));
+    click();
+    paint({ totalSpinsRemaining: 0, canWatchAd: true });
+    click();
+    paint({ totalSpinsRemaining: 0, canWatchAd: false, cooldownSec: 0 });
+    click();
+    paint({ totalSpinsRemaining: 2 });
+    click();
+    expect(ran).toEqual(['spin', 'ad', 'spin']);
+  });
+
   it('leaves the screen alone before the first status', () => {
     updateSpinUI();
-    expect(buttonState()).toMatchObject({ text: 'SPIN NOW', action: 'doSpin' });
+    expect(buttonState()).toMatchObject({ text: 'SPIN NOW', step: 'doSpin' });
     expect(el('spinCount').textContent).toBe('0');
   });
 

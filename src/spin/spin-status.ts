@@ -1,3 +1,4 @@
+import type { Action } from '../shell/actions.ts';
 import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
@@ -33,9 +34,17 @@ export const SPIN_TEXT = {
   wait: (seconds: number) => `WAIT ${seconds}s...`,
 } as const;
 
-/** The spin wheel's state: the last status from the Backend and the ad cooldown countdown. */
+/** What the spin button does: spin a spin the user has, or watch an ad for one. */
+export type SpinStep = 'doSpin' | 'watchAdForSpin';
+
+/**
+ * The spin wheel's state: the last status from the Backend, the spin button's step (null while it offers none) and
+ * the ad cooldown countdown.
+ */
 export const spinState = {
   spinStatus: null as SpinStatus | null,
+  // The page's button starts as "SPIN NOW".
+  buttonStep: 'doSpin' as SpinStep | null,
   adCooldownTimer: null as ReturnType<typeof setInterval> | null,
   adCooldownRemaining: 0,
 };
@@ -44,15 +53,22 @@ const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(
 
 export const spinButton = () => byId<HTMLButtonElement>('spinBtn');
 
-/** Sets the spin button's text, look, enabled state and action (none when `action` is null). */
-export function setSpinButton(text: string, enabled: boolean, action: string | null): void {
+/** Sets the spin button's text, look, enabled state and step (none when `step` is null). */
+export function setSpinButton(text: string, enabled: boolean, step: SpinStep | null): void {
   const button = spinButton();
   if (!button) return;
   button.textContent = text;
   button.disabled = !enabled;
   button.style.opacity = enabled ? '1' : '0.6';
-  if (action) button.dataset.action = action;
-  else delete button.dataset.action;
+  spinState.buttonStep = step;
+}
+
+/** The spin button's one action: runs the step the button offers now, of the operations given for each. */
+export function spinButtonAction(steps: Record<SpinStep, Action>): Action {
+  return (arg, element, event) => {
+    const step = spinState.buttonStep;
+    return step ? steps[step](arg, element, event) : undefined;
+  };
 }
 
 function stopAdCooldown(): void {

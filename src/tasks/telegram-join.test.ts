@@ -83,7 +83,11 @@ describe('Telegram join task: polling', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(session.userData?.zvm).toBe(60);
     expect(toast()).toEqual({ text: '+50 $ZVM! Telegram join completed! 🎉', error: false });
-    expect([button().disabled, button().textContent, button().dataset.action]).toEqual([true, '✓ Joined', undefined]);
+    expect([button().disabled, button().textContent, button().dataset.action]).toEqual([
+      true,
+      '✓ Joined',
+      'doSocialTask',
+    ]);
     const after = polls();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(polls()).toBe(after);

@@ -197,9 +197,9 @@ export function pollTelegramJoinCompletion(): void {
   }, TELEGRAM_POLL_TIMEOUT_MS);
 }
 
-/** Locks the "Join" button as joined (no action any more); further calls change nothing. */
+/** Locks the "Join" button as joined; further calls change nothing. */
 export function lockTelegramBtn(): void {
-  lockTaskButton(joinBtn(), JOIN_TEXT.locked, true);
+  lockTaskButton(joinBtn(), JOIN_TEXT.locked);
 }
 
 /** Locks the button and re-reads the User record when the Backend reports the join; failures are silent. */

@@ -35,7 +35,7 @@ export function updateVideoProgress(watched: number, remaining: number): void {
 
 /** Locks the card's button for the rest of the page life and shows "5/5 today". */
 export function disableVideoBtn(): void {
-  lockTaskButton(byId<HTMLButtonElement>('videoBtn'), LOCKED_TEXT, false);
+  lockTaskButton(byId<HTMLButtonElement>('videoBtn'), LOCKED_TEXT);
   setText('videoProgress', progressText(VIDEO_DAILY_LIMIT));
 }
 

@@ -86,7 +86,11 @@ describe('X follow task: the time away', () => {
     if (paid) {
       expect(toast()).toEqual({ text: '+50 $ZVM! Twitter follow completed! 🎉', error: false });
       expect(session.userData?.zvm).toBe(60);
-      expect([button().disabled, button().textContent, button().dataset.action]).toEqual([true, '✓ Done', undefined]);
+      expect([button().disabled, button().textContent, button().dataset.action]).toEqual([
+        true,
+        '✓ Done',
+        'startTwitterTask',
+      ]);
     } else {
       expect(toast()).toEqual({ text: 'Please spend at least 15s on X to complete!', error: true });
       expect(button().disabled).toBe(false);

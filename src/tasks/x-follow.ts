@@ -208,11 +208,11 @@ export async function claimTwitterFollowReward(): Promise<void> {
   }
 }
 
-/** Locks the "Follow" button as done (no action any more); does nothing when it is locked already. */
+/** Locks the "Follow" button as done; does nothing when it is locked already. */
 export function lockTwitterFollowBtn(): void {
   const button = followBtn();
   if (isLocked(button, FOLLOW_TEXT.done)) return;
-  lockTaskButton(button, FOLLOW_TEXT.done, true);
+  lockTaskButton(button, FOLLOW_TEXT.done);
 }
 
 /** Locks the button when the Backend says the follow was paid; no request when it is locked already. */

@@ -34,7 +34,7 @@ export async function loadTwitterStatus(): Promise<void> {
 
 /** Locks the row's "Post" button for the rest of the page life. */
 export function lockTwitterPostBtn(): void {
-  lockTaskButton(byId<HTMLButtonElement>('twitterPostBtn'), LOCKED_TEXT, false);
+  lockTaskButton(byId<HTMLButtonElement>('twitterPostBtn'), LOCKED_TEXT);
 }
 
 let onTextInput = (): void => {};
