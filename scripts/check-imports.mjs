@@ -3,7 +3,9 @@
 // - the client's imports run one way: platform ← shell ← shared layers ← features ← main.ts, and a feature reaches
 //   another feature only through the shell's hooks;
 // - production code never imports test code (tests, fixtures);
-// - no control is wired by assigning an `on…` handler, and every button of the page names its `data-action`.
+// - no control is wired by assigning an `on…` handler or by a click listener of its own, and every control (a button,
+//   an element with the button role, a link that goes nowhere) names its `data-action`, in the page and in code;
+//   that action is fixed once the control is made (the step it runs now is state of its module, not of the DOM).
 // Prints every breach and exits 1 when there is one.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -121,11 +123,94 @@ for (const file of files.filter((f) => !isTestCode(f))) {
     if (UI_HANDLER.test(line)) problems.push(`${file}:${i + 1} assigns an on… handler: ${line.trim()}`);
   });
 }
-const page = readFileSync(join(root, 'public/index.html'), 'utf8');
-for (const [tag] of page.matchAll(/<button\b[^>]*>/g)) {
+// The one delegated listener (shell/actions.ts) and page-wide listeners on `document` or `window` (the profile menu's
+// outside-tap closer, the in-app browser's link catcher) are not a control's own.
+const CLICK_EVENTS = new Set(['click', 'dblclick', 'auxclick']);
+const DELEGATED_LISTENER = 'src/shell/actions.ts';
+/** Controls run on the press itself rather than on a click, by id, with where they are wired and why. */
+const PRESS_CONTROLS = {
+  mainCoin: 'mining/tap.ts counts each press (pointerdown) at once, several fingers at a time',
+};
+
+/** Whether markup of one opening tag is a control, and whether it names an action (or says it does nothing yet). */
+function tagProblem(tag) {
+  const isControl =
+    /^<button\b/.test(tag) ||
+    /\brole="button"/.test(tag) ||
+    (/^<a\b/.test(tag) && (!/\bhref="/.test(tag) || /\bhref="#"/.test(tag)));
+  if (!isControl || /\bdata-action="[^"]+"/.test(tag)) return null;
   // A button that does nothing yet says so (`disabled`, or `aria-disabled` where the look must stay).
-  if (!/\bdata-action="[^"]+"/.test(tag) && !/\b(aria-)?disabled\b/.test(tag))
-    problems.push(`a button names no action: ${tag}`);
+  if (/^<button\b/.test(tag) && /\b(aria-)?disabled\b/.test(tag)) return null;
+  const id = tag.match(/\bid="([^"]+)"/)?.[1];
+  if (id && PRESS_CONTROLS[id]) return null;
+  return `a control names no action: ${tag}`;
+}
+
+for (const file of files.filter((f) => f.startsWith('src/') && !isTestCode(f))) {
+  const source = ts.createSourceFile(file, readFileSync(join(root, file), 'utf8'), ts.ScriptTarget.Latest, true);
+  const where = (node) => `${file}:${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
+  const visit = (node) => {
+    if (ts.isCallExpression(node)) checkCall(node);
+    // `{ role: 'button' }` among an element's attributes names its action beside it.
+    const isRoleButton =
+      ts.isPropertyAssignment(node) &&
+      node.name.getText().replace(/['"]/g, '') === 'role' &&
+      ts.isStringLiteralLike(node.initializer) &&
+      node.initializer.text === 'button';
+    if (isRoleButton && !node.parent.getText().includes("'data-action'"))
+      problems.push(`${where(node)} gives the button role to an element that names no action`);
+    if (ts.isStringLiteralLike(node) || ts.isTemplateExpression(node)) {
+      for (const [tag] of node.getText().matchAll(/<(button|a)\b[^>]*>|<\w+\b[^>]*\brole="button"[^>]*>/g)) {
+        const problem = tagProblem(tag);
+        if (problem) problems.push(`${where(node)} ${problem}`);
+      }
+    }
+    // A control's action is fixed once it is made: the state of which step it runs stays in its module.
+    const actionTarget =
+      (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.EqualsToken && node.left) ||
+      (ts.isDeleteExpression(node) && node.expression);
+    if (actionTarget && /^[\w$]+\.dataset\.action$/.test(actionTarget.getText())) {
+      const holder = actionTarget.getText().split('.')[0];
+      let scope = node.parent;
+      while (scope && !ts.isFunctionLike(scope) && !ts.isSourceFile(scope)) scope = scope.parent;
+      const made = new RegExp(`\\b(const|let)\\s+${holder}\\s*=\\s*document\\.createElement\\(`);
+      if (ts.isDeleteExpression(node) || !made.test(scope.getText()))
+        problems.push(`${where(node)} rewrites a control's action at run time: ${node.getText()}`);
+    }
+    ts.forEachChild(node, visit);
+  };
+  const checkCall = (call) => {
+    const callee = call.expression;
+    const [first] = call.arguments;
+    const firstText = first && ts.isStringLiteralLike(first) ? first.text : undefined;
+    if (
+      ts.isPropertyAccessExpression(callee) &&
+      callee.name.text === 'addEventListener' &&
+      CLICK_EVENTS.has(firstText)
+    ) {
+      const receiver = callee.expression.getText();
+      if (file !== DELEGATED_LISTENER && receiver !== 'document' && receiver !== 'window')
+        problems.push(`${where(call)} listens for ${firstText} on ${receiver}; name a data-action instead`);
+    }
+    // An element made in code: `createElement('button')` (or a builder called with the tag) names its action in the
+    // same call, or the variable it lands in gets one in the same function.
+    const makes =
+      ts.isIdentifier(callee) || (ts.isPropertyAccessExpression(callee) && callee.name.text === 'createElement');
+    if (firstText !== 'button' || !makes || call.getText().includes("'data-action'")) return;
+    const holder = ts.isVariableDeclaration(call.parent) ? call.parent.name.getText() : null;
+    let scope = call.parent;
+    while (scope && !ts.isFunctionLike(scope) && !ts.isSourceFile(scope)) scope = scope.parent;
+    const named =
+      holder && new RegExp(`\\b${holder}\\.(dataset\\.action\\s*=|setAttribute\\('data-action')`).test(scope.getText());
+    if (!named) problems.push(`${where(call)} makes a button that names no action`);
+  };
+  visit(source);
+}
+
+const page = readFileSync(join(root, 'public/index.html'), 'utf8');
+for (const [tag] of page.matchAll(/<(button|a)\b[^>]*>|<\w+\b[^>]*\brole="button"[^>]*>/g)) {
+  const problem = tagProblem(tag);
+  if (problem) problems.push(problem);
 }
 for (const [attribute] of page.matchAll(/\son[a-z]+="[^"]*"/g)) problems.push(`an inline handler: ${attribute.trim()}`);
 
