@@ -20,7 +20,7 @@ const secret = (help: string, required = false) =>
   Type.String({ default: '', description: help, secret: true, requiredInProduction: required });
 const b = (value: boolean, help: string) => Type.Boolean({ default: value, description: help });
 
-export const SETTINGS = {
+const SETTINGS = {
   PORT: port(8080, 'HTTP port of the dev host'),
   HOST: s('127.0.0.1', 'address the dev host listens on'),
   DB_PATH: s('data/zorvane.sqlite', 'SQLite database file (":memory:" allowed), used when DATABASE_URL is unset'),
@@ -192,7 +192,7 @@ export const SETTINGS = {
 };
 
 const CONFIG_SCHEMA = Type.Object(SETTINGS);
-export type SettingName = keyof typeof SETTINGS;
+type SettingName = keyof typeof SETTINGS;
 export type Config = Static<typeof CONFIG_SCHEMA>;
 
 type Described = TSchema & {

@@ -44,7 +44,7 @@ export async function build(
 }
 
 /** The database of a test Backend: the SQLite file at `path`, or a fresh PostgreSQL database. */
-export async function testStorage(path: string): Promise<Storage> {
+async function testStorage(path: string): Promise<Storage> {
   if (TEST_ENGINE === 'sqlite') return openStorage({ path });
   const server = testDatabaseUrl();
   const name = `zorvane_test_${randomBytes(6).toString('hex')}`;

@@ -20,7 +20,7 @@ import { connect, type Socket } from 'node:net';
  */
 export type FaultKind = 'drop' | 'html502' | 'cut' | 'truncate' | 'forward';
 
-export interface Fault {
+interface Fault {
   /** Exact path without the query, e.g. "/api/tap". */
   path: string;
   method?: string;
@@ -33,7 +33,7 @@ export interface Fault {
   times?: number;
 }
 
-export interface Hit {
+interface Hit {
   method: string;
   path: string;
   kind: FaultKind;

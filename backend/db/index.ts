@@ -165,7 +165,7 @@ function writeLockedTransactions(db: Db): void {
 }
 
 /** Applies to SQLite, in order and each in its own transaction, the migrations not applied yet. */
-export function migrate(db: Db, migrations: Migration[]): void {
+function migrate(db: Db, migrations: Migration[]): void {
   db.exec('CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const done = new Set(db.prepare('SELECT id FROM migrations').pluck().all() as string[]);
   const record = db.prepare('INSERT INTO migrations (id, applied_at) VALUES (?, ?)');

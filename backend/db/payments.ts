@@ -3,7 +3,7 @@ import { isUniqueViolation, lockKey, type Store } from './index.ts';
 
 // Hashes and addresses are stored lower-case, so lookups and uniqueness ignore the letter case of 0x-hex text.
 
-export const USED_HASH = 'This transaction hash has already been used';
+const USED_HASH = 'This transaction hash has already been used';
 
 /** Records a transfer on the dev chain. */
 export async function addDevTransfer(
@@ -69,7 +69,7 @@ export async function claimPayment(
   }
 }
 
-export interface KycRow {
+interface KycRow {
   wallet: string;
   tx_hash: string;
   amount: number;

@@ -3,7 +3,7 @@ import type { Generated } from 'kysely';
 // The tables as the queries see them, on either engine. Money and points are integer hundredths, times are
 // milliseconds since the epoch, flags are 0/1.
 
-export interface UsersTable {
+interface UsersTable {
   id: Generated<number>;
   username: string;
   email: string | null;

@@ -3,7 +3,7 @@ import type { Tapper } from '../services/taps.ts';
 import type { Store } from './index.ts';
 
 /** A tapping user, with the hash of the session token the tap came with. */
-export type SessionTapper = Tapper & { token_hash: string };
+type SessionTapper = Tapper & { token_hash: string };
 
 /**
  * The tapping users of the live sessions of the token hashes `hashes`, by hash, read to be changed in the transaction `db`: their rows stay

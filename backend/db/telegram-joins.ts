@@ -1,6 +1,6 @@
 import type { Store } from './index.ts';
 
-export interface JoinRow {
+interface JoinRow {
   id: number;
   user_id: number | null;
   token_expires_at: number | null;

@@ -1,6 +1,6 @@
 import type { Store } from './index.ts';
 
-export interface PostRow {
+interface PostRow {
   post_id: string;
   user_id: number | null;
   claimed_at: number | null;

@@ -1,6 +1,6 @@
 import type { Store } from './index.ts';
 
-export interface CredentialRow {
+interface CredentialRow {
   id: string;
   user_id: number;
   public_key: Buffer;

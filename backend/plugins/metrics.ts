@@ -39,7 +39,7 @@ export function createMetrics() {
 export type Metrics = ReturnType<typeof createMetrics>;
 
 /** A connection pool as the pool gauge reads it (node-postgres' `Pool`). */
-export interface PoolFigures {
+interface PoolFigures {
   totalCount: number;
   idleCount: number;
   waitingCount: number;

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from './refusal.ts';
 
 /** A check of one group of limits: refuses with 429 and a text once the client or everyone is over its limit. */
-export type LimitCheck = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+type LimitCheck = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 declare module 'fastify' {
   interface FastifyInstance {

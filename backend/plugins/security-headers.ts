@@ -2,7 +2,7 @@ import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
 // The page loads scripts only from itself and the ad/Telegram SDK hosts; no inline script or style runs.
-export const PAGE_POLICY = {
+const PAGE_POLICY = {
   'default-src': ["'self'"],
   'script-src': ["'self'", 'https://telegram.org', 'https://sad.adsgram.ai', 'https://libtl.com'],
   'style-src': ["'self'"],

@@ -13,7 +13,7 @@ import type { UserRow } from '../services/users.ts';
 import { okReply } from './replies.ts';
 
 /** Compares two texts in constant time (hashing first, so neither length nor content leaks through timing). */
-export function sameSecret(given: string, expected: string): boolean {
+function sameSecret(given: string, expected: string): boolean {
   const digest = (text: string) => createHash('sha256').update(text).digest();
   return expected !== '' && timingSafeEqual(digest(given), digest(expected));
 }

@@ -11,7 +11,7 @@ import type { UserRow } from '../services/users.ts';
 import { okReply } from './replies.ts';
 
 /** The ledger kind of a credited rewarded video ad (the spin tiers count these too). */
-export const ADMOB_KIND = 'admob';
+const ADMOB_KIND = 'admob';
 
 /** Rewarded video ads (a daily limit at the user's local day, a cooldown between ads) and rewarded interstitials. */
 export default async function adRoutes(fastify: FastifyInstance) {

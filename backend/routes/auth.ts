@@ -13,11 +13,11 @@ import { verifyInitData } from '../services/telegram.ts';
 import { type UserRow, userJson } from '../services/users.ts';
 import { okReply, signedInReply, userShape } from './replies.ts';
 
-export const USERNAME_RE = /^[a-z0-9_-]{3,20}$/;
-export const EMAIL_RE = /^[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}$/;
+const USERNAME_RE = /^[a-z0-9_-]{3,20}$/;
+const EMAIL_RE = /^[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}$/;
 
 /** A typed or linked code as codes are made: upper case, A–Z and 0–9 only, at most 8 characters. */
-export const cleanReferralCode = (code: string) =>
+const cleanReferralCode = (code: string) =>
   code
     .toUpperCase()
     .replace(/[^A-Z0-9]/g, '')

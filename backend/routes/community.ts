@@ -15,7 +15,7 @@ import { okReply } from './replies.ts';
  * share of the invited users' whole mined sum (deleted ones' included), rounded down, less what was credited before. Idempotent; run in a
  * transaction, which holds the inviter's row so two settlements never credit the same share.
  */
-export async function settleReferralShare(db: Store, percent: number, inviterId: number): Promise<void> {
+async function settleReferralShare(db: Store, percent: number, inviterId: number): Promise<void> {
   await lockUser(db, inviterId);
   const owed = Math.floor(((await community.minedByInvited(db, inviterId)) * percent) / 100);
   const credited = await ledger.sumSince(db, inviterId, 'referral_share', 0);

@@ -22,7 +22,7 @@ const sha256 = (value: string) => createHash('sha256').update(value).digest('hex
 const newToken = () => randomBytes(32).toString('base64url');
 
 /** Six digits from the CSPRNG, zero-padded. */
-export const newCode = () => String(randomInt(1_000_000)).padStart(6, '0');
+const newCode = () => String(randomInt(1_000_000)).padStart(6, '0');
 
 /** A code is kept as `salt$HMAC(salt, code)`, so the stored form does not give the code away at a glance. */
 function hashCode(code: string): string {

@@ -13,7 +13,7 @@ import type { UserRow } from '../services/users.ts';
 import { Nullable, okReply } from './replies.ts';
 
 /** The tiers in rising order: total watched ads to reach each, and the free spins a day it gives. */
-export const TIERS = [
+const TIERS = [
   { key: 'bronze', name: 'Bronze', ads: 0, freeSpins: 1 },
   { key: 'silver', name: 'Silver', ads: 5, freeSpins: 2 },
   { key: 'gold', name: 'Gold', ads: 15, freeSpins: 3 },

@@ -11,7 +11,7 @@ import { toCents } from '../services/ledger.ts';
 import { membershipFor } from '../services/telegram-members.ts';
 import { okReply } from './replies.ts';
 
-export const TELEGRAM_JOIN_KIND = 'telegram_join';
+const TELEGRAM_JOIN_KIND = 'telegram_join';
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 

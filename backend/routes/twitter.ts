@@ -13,8 +13,8 @@ import type { UserRow } from '../services/users.ts';
 import { type PostRef, postVerifierFor } from '../services/x-posts.ts';
 import { okReply } from './replies.ts';
 
-export const FOLLOW_KIND = 'twitter_follow';
-export const POST_KIND = 'twitter_post';
+const FOLLOW_KIND = 'twitter_follow';
+const POST_KIND = 'twitter_post';
 
 const MAX_POST_ID = (1n << 63n) - 1n;
 

@@ -11,7 +11,7 @@ import type { UserRow } from '../services/users.ts';
 import { okReply } from './replies.ts';
 
 /** Ledger kind of a paid video watch. */
-export const VIDEO_KIND = 'video';
+const VIDEO_KIND = 'video';
 
 /** Open watches kept per user; older ones are dropped when a new one is allowed. */
 const OPEN_WATCHES_KEPT = 5;

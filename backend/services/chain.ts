@@ -1,7 +1,7 @@
 // What a chain tells of a payment, shared by the payment rules and the chain readers (the dev chain, JSON-RPC).
 
 /** One BEP-20 token transfer inside a transaction. Addresses are lower-case; `value` is in the token's base units. */
-export interface Transfer {
+interface Transfer {
   from: string;
   to: string;
   /** "USDT", "BUSD", or the contract address of any other token. */

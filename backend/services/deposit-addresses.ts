@@ -36,13 +36,13 @@ export function deriveDepositAddress(key: HDKey, index: number): string {
 }
 
 /** The deposit key of a configuration: DEPOSIT_XPUB, else the dev key in dev mode, else none. */
-export function depositKeyOf(config: Config): HDKey | null {
+function depositKeyOf(config: Config): HDKey | null {
   if (config.DEPOSIT_XPUB) return parseDepositKey(config.DEPOSIT_XPUB);
   return isDev(config) ? parseDepositKey(DEV_DEPOSIT_XPUB) : null;
 }
 
 /** Each account's own address for the payments it makes to the service. */
-export interface Deposits {
+interface Deposits {
   /** False in production without DEPOSIT_XPUB: no payment can be taken then. */
   enabled: boolean;
   /** The account's address (checksummed), given out on first asking; null when no deposit key is configured. */

@@ -8,7 +8,7 @@ export type Currency = 'zvm' | 'zv';
 export const toCents = (amount: number) => Math.round(amount * 100);
 export const fromCents = (cents: number) => cents / 100;
 
-export interface Ledger {
+interface Ledger {
   /**
    * Adds `cents` (negative to take) to a user's balance and records the row, in one transaction (nested in the
    * caller's when there is one). Refuses with "Insufficient balance" rather than go below zero, and refuses any

@@ -4,13 +4,13 @@ import { type Config, isDev } from '../config.ts';
 import type { Store } from '../db/index.ts';
 import { addToOutbox } from '../db/mail-outbox.ts';
 
-export interface Mail {
+interface Mail {
   to: string;
   subject: string;
   text: string;
 }
 
-export interface Mailer {
+interface Mailer {
   /** Sends one mail; rejects when the SMTP server refuses it. */
   send(mail: Mail): Promise<void>;
 }

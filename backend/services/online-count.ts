@@ -3,7 +3,7 @@ import { hostname } from 'node:os';
 import type { Redis } from 'ioredis';
 
 /** The number of counter sockets open, in this process or in every process sharing one Redis. */
-export interface OnlineCount {
+interface OnlineCount {
   /** The total as best known now: the other processes' last figures plus this process's sockets. */
   total(): number;
   /** Tells the count how many sockets this process holds now. */
@@ -37,7 +37,7 @@ for _, id in ipairs(redis.call('SMEMBERS', KEYS[1])) do
 end
 return total`;
 
-export interface SharedOptions {
+interface SharedOptions {
   /** Prefix of every key and channel, so several deployments (or tests) can share one Redis. */
   prefix: string;
   /** A process that has not refreshed its figure for this long is no longer counted. */

@@ -7,7 +7,7 @@ const KEY_LEN = 64;
  * threads read the files the page loads. Derivations beyond this many wait here, so a flood of sign-ins always leaves
  * two threads to the rest of the host instead of queueing every file read behind all of them.
  */
-export const DERIVATIONS_AT_ONCE = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2);
+const DERIVATIONS_AT_ONCE = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2);
 
 let running = 0;
 const waiting: (() => void)[] = [];

@@ -12,20 +12,20 @@ import { createRpcVerifier } from './chain-rpc.ts';
  * Sends a token payout. It runs inside the withdrawal's database transaction, so it must be synchronous: the dev
  * chain records the transfer at once; in production the payout is queued for the operator's signer.
  */
-export interface PayoutSender {
+interface PayoutSender {
   /** Sends (dev mode) or queues a payout; on the dev chain its transfer is recorded through `db`, the caller's transaction. */
   send(db: Store, to: string, cents: number): Promise<{ status: 'completed' | 'pending'; txHash: string | null }>;
 }
 
-export interface Payments {
+interface Payments {
   chain: ChainVerifier;
   payouts: PayoutSender;
 }
 
-export type Purpose = 'kyc' | 'tap-buy';
+type Purpose = 'kyc' | 'tap-buy';
 
 /** What a payment must be to count. */
-export interface PaymentRule {
+interface PaymentRule {
   purpose: Purpose;
   /** The paying account's own deposit address. */
   recipient: string;

@@ -17,12 +17,8 @@ export function parseOdds(setting: string, prizes: readonly number[]): number[] 
   return weights;
 }
 
-/** The points a spin pays on average under the odds. */
-export const expectedPrize = (prizes: readonly number[], weights: number[]) =>
-  prizes.reduce((sum, prize, i) => sum + prize * weights[i], 0) / weights.reduce((a, b) => a + b, 0);
-
 /** Draws one prize with the odds. */
-export function drawPrize(prizes: readonly number[], weights: number[]): number {
+function drawPrize(prizes: readonly number[], weights: number[]): number {
   let ticket = drawSource.int(weights.reduce((a, b) => a + b, 0));
   for (let i = 0; i < prizes.length; i++) {
     ticket -= weights[i];

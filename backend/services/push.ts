@@ -4,20 +4,20 @@ import { isDev } from '../config.ts';
 import type { Store } from '../db/index.ts';
 import { allPushTokens, dropPushToken, userPushTokens } from '../db/push-tokens.ts';
 
-export interface PushMessage {
+interface PushMessage {
   title: string;
   body: string;
 }
 
 /** What delivering to one device came to: `stale` means the token is dead and is dropped. */
-export type Delivery = 'sent' | 'failed' | 'stale';
+type Delivery = 'sent' | 'failed' | 'stale';
 
 /** A way to reach devices (a push provider, or the simulated shells of the dev host). */
-export interface PushTransport {
+interface PushTransport {
   deliver(token: string, message: PushMessage): Promise<Delivery>;
 }
 
-export interface PushService {
+interface PushService {
   /** Delivers a message to every registered device of the given users (all users who are not banned: 'all'). */
   sendToUsers(target: number[] | 'all', message: PushMessage): Promise<{ sent: number; failed: number }>;
   /** Dev mode: the messages waiting for one simulated device; polling also marks the device as connected. */
@@ -37,7 +37,7 @@ export const DEV_TOKEN_PREFIX = 'dev-';
  * The dev host's delivery: messages wait in memory until the simulated shell polls for them. A device that has
  * not polled for `idleMs` is gone, so its token is reported stale.
  */
-export function createDevTransport(idleMs: number) {
+function createDevTransport(idleMs: number) {
   const inbox = new Map<string, { lastSeen: number; messages: PushMessage[] }>();
   return {
     async deliver(token: string, message: PushMessage): Promise<Delivery> {

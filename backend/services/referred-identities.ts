@@ -3,7 +3,7 @@ import type { Store } from '../db/index.ts';
 import { anyReferred, rememberReferred } from '../db/referred-identities.ts';
 
 /** Who signs up: a Telegram account and/or an e-mail address. */
-export interface Identity {
+interface Identity {
   telegramId?: string | null;
   email?: string | null;
 }

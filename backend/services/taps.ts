@@ -17,7 +17,7 @@ const TAP_PERIOD_MS = 3_600_000;
 
 export type Tapper = Pick<UserRow, 'id' | 'banned' | 'zvm' | 'energy' | 'energy_at' | 'level' | 'xp'>;
 
-export interface TapReply {
+interface TapReply {
   success: true;
   zvm: number;
   energy: { current: number; max: number };

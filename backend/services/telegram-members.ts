@@ -1,7 +1,7 @@
 import { type Config, isDev } from '../config.ts';
 
 /** Tells whether a Telegram account is a member of the group the join task pays for. */
-export interface MembershipVerifier {
+interface MembershipVerifier {
   /** True when the account is in the group now; false when it is not, or Telegram cannot tell. */
   isMember(telegramUserId: string): Promise<boolean>;
 }
@@ -10,7 +10,7 @@ export interface MembershipVerifier {
 const IN_GROUP = new Set(['creator', 'administrator', 'member']);
 
 /** Asks the Bot API (`getChatMember`) about one account in `chatId`, with the bot's token. */
-export function createBotApiMembership(
+function createBotApiMembership(
   base: string,
   botToken: string,
   chatId: string,

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
-export interface TelegramLaunch {
+interface TelegramLaunch {
   user: { id: number; username?: string; first_name?: string; last_name?: string };
   authDate: number;
   startParam: string | null;

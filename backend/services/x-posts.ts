@@ -14,7 +14,7 @@ export interface PostRef {
 }
 
 /** Proves an X post: that it exists, is by the account its link names and carries the user's code. */
-export interface PostVerifier {
+interface PostVerifier {
   /** Yields the post's creation time (ms); refuses with a text that says what is wrong. */
   check(post: PostRef, code: string): Promise<number>;
 }
@@ -29,7 +29,7 @@ interface PostLookup {
  * Asks X's API v2 for the post (`GET /2/tweets/:id` with its author expanded), with the app's bearer token. A post
  * X does not know, deleted or private, is refused; so is one by another account or without the code.
  */
-export function createXApiVerifier(base: string, bearerToken: string, timeoutMs = 10_000): PostVerifier {
+function createXApiVerifier(base: string, bearerToken: string, timeoutMs = 10_000): PostVerifier {
   return {
     async check(post, code) {
       const url = new URL(`/2/tweets/${post.id}`, base);

@@ -4,8 +4,8 @@ import { byId } from '../shell/dom.ts';
 export const OTP_RE = /^[0-9]{6}$/;
 
 /** The five forms of the auth screen; exactly one is visible. */
-export const AUTH_FORMS = ['loginForm', 'forgotForm', 'verifyOtpForm', 'resetConfirmForm', 'registerForm'] as const;
-export type AuthForm = (typeof AUTH_FORMS)[number];
+const AUTH_FORMS = ['loginForm', 'forgotForm', 'verifyOtpForm', 'resetConfirmForm', 'registerForm'] as const;
+type AuthForm = (typeof AUTH_FORMS)[number];
 
 /** Shows one form of the auth screen and hides the other four. */
 export function showAuthForm(id: AuthForm): void {

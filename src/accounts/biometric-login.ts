@@ -20,7 +20,7 @@ import { enterApp, storeToken } from './sign-in.ts';
 import { base64UrlToBuffer, bufferToBase64Url } from './webauthn-codec.ts';
 
 /** The texts this flow shows. */
-export const BIO_LOGIN_TEXT = {
+const BIO_LOGIN_TEXT = {
   biometricAuthenticationUnavailableOn: 'Biometric authentication unavailable on this device',
   noBiometricSetUp: 'No biometric set up — log in with password first',
   biometricVerificationCancelled: 'Biometric verification cancelled',
@@ -32,7 +32,7 @@ export const BIO_LOGIN_TEXT = {
   biometricLoginFailed: 'Biometric login failed',
 } as const;
 
-export const SIGN_IN_PROMPT: BiometricPromptOptions = {
+const SIGN_IN_PROMPT: BiometricPromptOptions = {
   reason: 'Log in to $ZVM Vidaz',
   cancelTitle: 'Use password',
   androidTitle: 'Biometric Login',

@@ -24,7 +24,7 @@ import {
 import { base64UrlToBuffer, bufferToBase64Url } from './webauthn-codec.ts';
 
 /** The texts this flow shows. */
-export const BIO_SETUP_TEXT = {
+const BIO_SETUP_TEXT = {
   noFingerprintFaceUnlock: 'No fingerprint/face unlock available on this device',
   biometricLoginEnabled: 'Biometric login enabled!',
   failedToStartSetup: 'Failed to start setup',
@@ -33,7 +33,7 @@ export const BIO_SETUP_TEXT = {
   biometricLoginRemoved: 'Biometric login removed',
 } as const;
 
-export const ENABLE_PROMPT: BiometricPromptOptions = {
+const ENABLE_PROMPT: BiometricPromptOptions = {
   reason: 'Confirm your identity to enable biometric login',
   cancelTitle: 'Cancel',
   androidTitle: 'Biometric Login',

@@ -15,7 +15,7 @@ export const BIO_KEYS = {
   transports: 'zv_biometric_transports',
 } as const;
 
-export const PLUGIN_WAIT_MS = 5000;
+const PLUGIN_WAIT_MS = 5000;
 const PLUGIN_POLL_MS = 250;
 /** How long a WebAuthn ceremony may take. */
 export const WEBAUTHN_TIMEOUT_MS = 60_000;

@@ -8,7 +8,7 @@ import { fieldValue, OTP_RE, setField } from './auth-forms.ts';
 import { maskEmail } from './mask-email.ts';
 
 /** The texts this flow shows. */
-export const CHANGE_PASSWORD_TEXT = {
+const CHANGE_PASSWORD_TEXT = {
   notAuthenticated: 'Not authenticated',
   otpSentCheckYour: 'OTP sent! Check your email.',
   failedToSendOtp: 'Failed to send OTP',
@@ -19,7 +19,7 @@ export const CHANGE_PASSWORD_TEXT = {
   passwordChangedSuccessfully: 'Password changed successfully!',
 } as const;
 
-export const RESEND_COOLDOWN_S = 60;
+const RESEND_COOLDOWN_S = 60;
 const CLOSE_FADE_MS = 250;
 
 const BUTTONS = {
@@ -54,7 +54,7 @@ function showError(text: string | null): void {
 }
 
 /** Shows step 1, 2 or 3 of the modal and hides the other two. */
-export function showCPStep(step: 1 | 2 | 3): void {
+function showCPStep(step: 1 | 2 | 3): void {
   for (const n of [1, 2, 3]) byId(`cpStep${n}`)?.classList.toggle('hidden', n !== step);
 }
 

@@ -6,8 +6,8 @@ import { showToast } from '../shell/toast.ts';
 import { setField } from './auth-forms.ts';
 import { cleanReferralCode, showRegister } from './register.ts';
 
-export const DEEP_LINK_TRIES = 40;
-export const DEEP_LINK_RETRY_MS = 500;
+const DEEP_LINK_TRIES = 40;
+const DEEP_LINK_RETRY_MS = 500;
 
 /**
  * The referral code a link that opened the app carries: its `ref` query parameter, else — for the hosts `invite`

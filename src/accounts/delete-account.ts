@@ -7,7 +7,7 @@ import { showToast } from '../shell/toast.ts';
 import { getNativeBiometric } from './biometric.ts';
 
 /** The texts this flow shows. */
-export const DELETE_TEXT = {
+const DELETE_TEXT = {
   deletionCancelled: 'Deletion cancelled',
   networkErrorTryAgain: 'Network error — try again',
   deletionFailed: 'Deletion failed',
@@ -19,14 +19,14 @@ export const DELETE_TEXTS = {
     '⚠️ Delete your account permanently?\n\nThis removes your profile, balance, KYC, and all history. This CANNOT be undone.',
   final: 'Final confirmation — delete your account forever?',
 };
-export const RELOAD_DELAY_MS = 1200;
+const RELOAD_DELAY_MS = 1200;
 
 /** Secure-store keys a deletion removes; every Local-store key with one of the prefixes goes too. */
-export const DELETED_SECURE_KEYS = ['zv_token', 'ga_admin_key'];
-export const DELETED_LOCAL_PREFIXES = ['twFollowDone_', 'zv_ref'];
+const DELETED_SECURE_KEYS = ['zv_token', 'ga_admin_key'];
+const DELETED_LOCAL_PREFIXES = ['twFollowDone_', 'zv_ref'];
 
 /** Removes the signed-out account's keys; remembered credentials and the biometric keys stay. */
-export async function removeAccountKeys(): Promise<void> {
+async function removeAccountKeys(): Promise<void> {
   // The Secure store's remove also drops a clear copy an earlier version left in the Local store.
   for (const key of DELETED_SECURE_KEYS) await secureStore.remove(key);
   for (const key of localStore.keys()) {

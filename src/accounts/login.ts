@@ -7,7 +7,7 @@ import { clearRememberedCreds, getRememberedCreds, saveRememberedCreds } from '.
 import { enterApp, storeToken } from './sign-in.ts';
 
 /** The texts this flow shows. */
-export const LOGIN_TEXT = {
+const LOGIN_TEXT = {
   usernameAndPasswordRequired: 'Username and password required',
   loginFailed: 'Login failed',
   welcomeBack: 'Welcome back! 🤝',
@@ -48,7 +48,7 @@ export async function doLogin(): Promise<void> {
 }
 
 /** Fills the login form from the remembered credentials, when there are any. */
-export async function prefillLoginForm(): Promise<void> {
+async function prefillLoginForm(): Promise<void> {
   const creds = await getRememberedCreds();
   if (!creds) return;
   const name = input('loginUsername');

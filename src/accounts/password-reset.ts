@@ -6,7 +6,7 @@ import { busy, fieldValue, filterField, OTP_RE, setField, showAuthForm } from '.
 import { showLogin } from './login.ts';
 
 /** The texts this flow shows. */
-export const RESET_TEXT = {
+const RESET_TEXT = {
   emailRequired: 'Email required',
   failedToSendOtp: 'Failed to send OTP',
   otpSentCheckYour: 'OTP sent! Check your email.',
@@ -22,9 +22,9 @@ export const RESET_TEXT = {
 /** The forgot-password form (e-mail address). */
 export const showForgotPassword = () => showAuthForm('forgotForm');
 /** The code form. */
-export const showVerifyOtp = () => showAuthForm('verifyOtpForm');
+const showVerifyOtp = () => showAuthForm('verifyOtpForm');
 /** The new-password form. */
-export const showResetConfirm = () => showAuthForm('resetConfirmForm');
+const showResetConfirm = () => showAuthForm('resetConfirmForm');
 
 /** Posts one reset step with its button busy; yields the reply, or null after a network failure (toast shown). */
 async function resetStep(buttonId: string, label: string, busyText: string, path: string, body: object) {

@@ -7,8 +7,8 @@ import { busy, fieldValue, filterField, setField, showAuthForm } from './auth-fo
 import { filterUsername, saveRememberedCreds } from './login.ts';
 import { enterApp, storeToken } from './sign-in.ts';
 
-export const USERNAME_RE = /^[a-z0-9_-]{3,20}$/;
-export const EMAIL_RE = /^[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}$/;
+const USERNAME_RE = /^[a-z0-9_-]{3,20}$/;
+const EMAIL_RE = /^[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}$/;
 
 export const REGISTER_TEXTS = {
   allRequired: 'All fields are required',
@@ -28,7 +28,7 @@ export const cleanReferralCode = (code: string | null | undefined) =>
     .replace(/[^A-Z0-9]/g, '')
     .slice(0, 8);
 
-export interface RegisterFields {
+interface RegisterFields {
   name: string;
   surname: string;
   username: string;

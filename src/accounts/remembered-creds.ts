@@ -2,7 +2,7 @@ import { secureStore } from '../platform/storage.ts';
 
 const KEY = 'zv_saved_creds';
 
-export interface RememberedCreds {
+interface RememberedCreds {
   u: string;
   p: string;
 }

@@ -12,7 +12,7 @@ import { showToast } from '../shell/toast.ts';
 import { rememberKey } from './admin-panel.ts';
 
 /** The texts this flow shows. */
-export const ADMIN_TEXT = {
+const ADMIN_TEXT = {
   enterUsernameAndAdmin: 'Enter username and admin key',
   adminKeyRequired: 'Admin key required',
   enterAUsername: 'Enter a username',
@@ -96,7 +96,7 @@ export async function adminLookup(): Promise<void> {
   }
 }
 
-export interface AdminPayload {
+interface AdminPayload {
   username: string;
   reason: string;
   amount?: number;
@@ -118,7 +118,7 @@ async function confirmThenKey(reason: string, cancelled: string): Promise<string
 }
 
 /** Sends one administrative action ("give-zvm", "remove-zvm" or "ban-user") after the device's confirmation. */
-export async function adminAction(path: string, payload: AdminPayload): Promise<void> {
+async function adminAction(path: string, payload: AdminPayload): Promise<void> {
   const key = await confirmThenKey('Confirm admin action', 'Admin action cancelled — authentication failed');
   if (!key) return;
   if (!payload.username) {

@@ -3,7 +3,7 @@ import { secureStore } from '../platform/storage.ts';
 import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
 
-export const ADMIN_KEY_STORE = 'ga_admin_key';
+const ADMIN_KEY_STORE = 'ga_admin_key';
 
 /** The stored admin key, read once per launch (set-up runs at every repaint); null until read or when none. */
 let storedKey: string | null = null;

@@ -4,10 +4,10 @@ import type { BannerOptions } from '../platform/admob.ts';
 import { isNativeApp } from '../platform/host.ts';
 import { ADMOB_AD_UNITS, admobPlugin } from './sessions.ts';
 
-export const BANNER_SCREENS = ['home', 'tasks', 'spin', 'social', 'wallet'];
+const BANNER_SCREENS = ['home', 'tasks', 'spin', 'social', 'wallet'];
 
 /** The banner sits this far above the bottom, right over the bottom navigation (which is as tall). */
-export const BANNER_MARGIN = 60;
+const BANNER_MARGIN = 60;
 /** AdMob's banner height on phones, reserved when the plugin does not tell the size. */
 const DEFAULT_BANNER_HEIGHT = 50;
 let bannerHeight = DEFAULT_BANNER_HEIGHT;

@@ -9,11 +9,11 @@ import { lockPageScroll } from './modals.ts';
 import { ADMOB_AD_UNITS, adAdapters } from './sessions.ts';
 import { NO_TELEGRAM_AD, showTelegramAd } from './telegram-chain.ts';
 
-export const REWARDEDINTERSTITIAL_INTERVAL = 2;
-export const FALLBACK_SECONDS = 5;
-export const FALLBACK_STEP_MS = 1000;
-export const REWARDED_INTERSTITIAL_WATCHDOG_MS = 12_000;
-export const CONVERT_INTERSTITIAL_GIVE_UP_MS = 8000;
+const REWARDEDINTERSTITIAL_INTERVAL = 2;
+const FALLBACK_SECONDS = 5;
+const FALLBACK_STEP_MS = 1000;
+const REWARDED_INTERSTITIAL_WATCHDOG_MS = 12_000;
+const CONVERT_INTERSTITIAL_GIVE_UP_MS = 8000;
 
 let screenTransitionCount = 0;
 let rewardedInterstitialTimer: ReturnType<typeof setInterval> | null = null;
@@ -30,7 +30,7 @@ export function afterScreenChange(): void {
 }
 
 /** Asks the Backend whether a rewarded interstitial may be shown now, and shows it if so; silent otherwise. */
-export async function checkAndShowRewardedInterstitial(): Promise<void> {
+async function checkAndShowRewardedInterstitial(): Promise<void> {
   if (!session.authToken) return;
   try {
     const reply = await api('/rewardedInterstitial/status');
@@ -158,7 +158,7 @@ function startFallbackCountdown(reason: string): void {
 }
 
 /** Ends the rewarded interstitial: stops the countdown, hides the overlay and reports the view (reply ignored). */
-export function closeRewardedInterstitial(): void {
+function closeRewardedInterstitial(): void {
   stopCountdown();
   currentRun++;
   const { overlay, slot } = overlayParts();

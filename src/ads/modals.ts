@@ -5,7 +5,7 @@
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 
-export const PLAYER_LOADING = 'Loading ad...';
+const PLAYER_LOADING = 'Loading ad...';
 
 type Action = () => void;
 
@@ -48,7 +48,7 @@ export function lockPageScroll(locked: boolean): void {
 
 // ---- Opt-in ----
 
-export interface OptInOptions {
+interface OptInOptions {
   header: string;
   reward: string;
   desc: string;
@@ -75,7 +75,7 @@ export function openAdOptIn(options: OptInOptions): boolean {
 }
 
 /** Replaces the actions of the opt-in's two buttons. */
-export function setOptInActions(onYes: Action, onNo: Action): void {
+function setOptInActions(onYes: Action, onNo: Action): void {
   owner.yes = onYes;
   owner.no = onNo;
 }
@@ -171,7 +171,7 @@ export function closeAdMobPlayer(): void {
 }
 
 /** The player button's default action: closes the player. */
-export function skipAdMobAd(): void {
+function skipAdMobAd(): void {
   closeAdMobPlayer();
 }
 

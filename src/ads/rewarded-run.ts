@@ -18,7 +18,7 @@ export const REWARDED_TEXT = {
   close: 'Close',
 } as const;
 
-export interface RewardedRun {
+interface RewardedRun {
   /** The ad unit, an entry of `ADMOB_AD_UNITS`. */
   adUnitId: string;
   /**

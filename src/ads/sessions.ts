@@ -7,7 +7,7 @@ import { type ListenerHandle, nativePlugin } from '../platform/native.ts';
 export const ADMOB_AD_UNITS = config.admobAdUnits;
 
 export type AdEvent = 'load' | 'reward' | 'close' | 'fail';
-export type AdCallback = (data?: unknown) => void;
+type AdCallback = (data?: unknown) => void;
 
 /** The native AdMob plugin, or undefined outside the shell or in a shell build without it. */
 export const admobPlugin = (): AdMobPlugin | undefined => nativePlugin('AdMob');
@@ -164,7 +164,7 @@ export const InterstitialAd = InterstitialAdShim;
 export type InterstitialAd = InterstitialAdShim;
 
 /** The ad adapter set: the three session classes, present only where the native AdMob plugin is. */
-export interface AdAdapterSet {
+interface AdAdapterSet {
   RewardedAd: typeof RewardedAdShim;
   RewardedInterstitialAd: typeof RewardedInterstitialAdShim;
   InterstitialAd: typeof InterstitialAdShim;

@@ -2,12 +2,12 @@
 import { config } from '../config.ts';
 
 /** What the client uses of the Adsgram SDK: a controller per ad block whose `show` settles when the ad is over. */
-export interface AdsgramController {
+interface AdsgramController {
   /** Resolves when the ad ran (`done` true when it was watched to the end); rejects when none could be shown. */
   show(): Promise<{ done?: boolean } | undefined>;
 }
 
-export interface AdsgramSdk {
+interface AdsgramSdk {
   init(options: { blockId: string }): AdsgramController;
 }
 
@@ -18,7 +18,7 @@ declare global {
 }
 
 /** The Adsgram block id; a value beginning with "PASTE" is not configured. */
-export const ADSGRAM_BLOCK_ID = config.adsgramBlockId;
+const ADSGRAM_BLOCK_ID = config.adsgramBlockId;
 /** The Monetag zone id; the Monetag SDK defines the page function `show_<zone>`. */
 export const MONETAG_ZONE_ID = config.monetagZoneId;
 
@@ -42,7 +42,7 @@ export function getAdsgram(): AdsgramController | null {
 }
 
 /** Shows a Monetag ad; true when the show function completed, false when it is missing or failed. */
-export async function showMonetagAd(): Promise<boolean> {
+async function showMonetagAd(): Promise<boolean> {
   const show = (window as unknown as Record<string, unknown>)[`show_${MONETAG_ZONE_ID}`];
   if (typeof show !== 'function') return false;
   try {

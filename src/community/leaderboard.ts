@@ -71,14 +71,14 @@ function renderList(
 }
 
 /** Paints the top referrers. */
-export function renderReferralLeaderboard(data: Reply): void {
+function renderReferralLeaderboard(data: Reply): void {
   renderList('referralLeaderboard', data, ['🤝', 'No referrals yet.', 'Be the first to invite!'], (entry, i) =>
     row(entry, i, asText(entry.displayName), asText(entry.referralCount), 'refs'),
   );
 }
 
 /** Paints the top tappers; the earned figure with the locale's digit grouping. */
-export function renderTapLeaderboard(data: Reply): void {
+function renderTapLeaderboard(data: Reply): void {
   renderList('tapLeaderboard', data, ['👆', 'No tappers yet.', 'Start mining!'], (entry, i) => {
     const earned = Number(entry.totalEarned);
     const shown = Number.isFinite(earned) ? earned.toLocaleString() : asText(entry.totalEarned);

@@ -4,12 +4,12 @@ import { byId } from '../shell/dom.ts';
 import { whenIdle } from '../shell/idle.ts';
 import { startupHold } from '../shell/startup-hold.ts';
 
-export const RETRY_START_MS = 3000;
-export const RETRY_FACTOR = 1.5;
-export const RETRY_MAX_MS = 30_000;
+const RETRY_START_MS = 3000;
+const RETRY_FACTOR = 1.5;
+const RETRY_MAX_MS = 30_000;
 /** A socket that cannot even be created is retried after this fixed wait. */
-export const CREATE_RETRY_MS = 5000;
-export const COUNTER_ANIMATION_MS = 500;
+const CREATE_RETRY_MS = 5000;
+const COUNTER_ANIMATION_MS = 500;
 
 let userCountWs: WebSocket | null = null;
 let retryDelay = RETRY_START_MS;
@@ -29,7 +29,7 @@ function paintFigure(paint: () => void): void {
 }
 
 /** Animates the whole number shown in `el` from `from` to `to` over 500 ms; the last frame shows `to` exactly. */
-export function animateCounter(el: HTMLElement, from: number, to: number): void {
+function animateCounter(el: HTMLElement, from: number, to: number): void {
   const start = performance.now();
   const frame = (now: number) => {
     const progress = Math.min(1, Math.max(0, now - start) / COUNTER_ANIMATION_MS);

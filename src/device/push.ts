@@ -7,12 +7,12 @@ import { session } from '../shell/session.ts';
 export const PUSH_FALLBACK_TITLE = '$ZVM Vidaz';
 
 /** The local notification that re-posts a push received while the app is open. */
-export function foregroundNotification(push: PushNotification, now = Date.now()) {
+function foregroundNotification(push: PushNotification, now = Date.now()) {
   return { id: now % 2147483647, title: push.title || PUSH_FALLBACK_TITLE, body: push.body || '' };
 }
 
 /** Hands the device's push token to the Backend for the signed-in user; never throws. */
-export async function sendPushTokenToServer(token: string): Promise<void> {
+async function sendPushTokenToServer(token: string): Promise<void> {
   if (!session.authToken) return;
   let timezone = '';
   try {

@@ -14,8 +14,8 @@ export interface UpdateManifest {
   sha256?: string;
 }
 
-export const UPDATE_FILE = 'zvm-update.apk';
-export const UPDATE_MIME = 'application/vnd.android.package-archive';
+const UPDATE_FILE = 'zvm-update.apk';
+const UPDATE_MIME = 'application/vnd.android.package-archive';
 export const TEXT = {
   download: 'DOWNLOAD UPDATE',
   downloading: (percent: number) => `DOWNLOADING… ${percent}%`,
@@ -64,7 +64,7 @@ export async function checkForUpdate(): Promise<void> {
 }
 
 /** Fills and shows the update modal for manifest `v`. */
-export function showUpdateModal(v: UpdateManifest): void {
+function showUpdateModal(v: UpdateManifest): void {
   const modal = byId('updateModal');
   if (!modal) return;
   offered = v;

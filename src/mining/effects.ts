@@ -3,7 +3,7 @@
 // a tap's feedback frame comes later than two frames at 30 a second, the page takes a lighter set of effects
 // (`effects-lite` on the root). In the background every decorative loop stops (`motion-paused`).
 
-export type PerformanceClass = 'LOW' | 'AVERAGE' | 'HIGH';
+type PerformanceClass = 'LOW' | 'AVERAGE' | 'HIGH';
 
 const SAMPLES = 24;
 // Two frames at 30 a second: a tap's feedback drawn later than this means the device cannot keep up with the effects.

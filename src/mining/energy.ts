@@ -13,7 +13,7 @@ export function energyOf(user: UserRecord): { current?: number; max?: number } {
 let energyRefillTimer: ReturnType<typeof setInterval> | undefined;
 
 /** One refill unit: local only, up to the maximum (50 where it is 0 or missing); repaints only when it changed. */
-export function refillOnce(): void {
+function refillOnce(): void {
   const user = session.userData;
   if (!user || !session.authToken) return;
   const energy = energyOf(user);

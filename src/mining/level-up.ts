@@ -27,14 +27,14 @@ import { refreshUserData } from '../shell/user.ts';
 import { disableMining, enableMining, LEVEL_UP_ADS_REQUIRED, levelGate, setMaxedLevelText } from './level-gate.ts';
 
 /** The texts this flow shows. */
-export const LEVEL_UP_TEXT = {
+const LEVEL_UP_TEXT = {
   adSkippedNoReward: 'Ad skipped. No reward.',
   networkErrorAdNotCounted: 'Network error. Ad not counted.',
   adValidationFailed: 'Ad validation failed',
   levelUpFailed: 'Level up failed',
 } as const;
 
-export const PROMPT_CLOSE_MS = 300;
+const PROMPT_CLOSE_MS = 300;
 const ALL_WATCHED = '✔ All ads watched! Tap Continue to increase Mining Power';
 const LEVEL_UP_CONTINUE = 'LEVEL UP & CONTINUE';
 
@@ -66,7 +66,7 @@ export async function checkLevelUpStatus(): Promise<void> {
 }
 
 /** Reads how many ads the Backend has counted for the pending level-up; never fails. */
-export async function loadLevelUpAdProgress(): Promise<void> {
+async function loadLevelUpAdProgress(): Promise<void> {
   if (!session.authToken) return;
   try {
     const reply = await api('/levelUp/ad-status');

@@ -8,21 +8,21 @@ import { showToast } from '../shell/toast.ts';
 import { refreshUserData } from '../shell/user.ts';
 
 /** The texts this flow shows. */
-export const TAP_BUY_TEXT = {
+const TAP_BUY_TEXT = {
   systemWalletCopied: 'System wallet copied',
   copyFailedLongPress: 'Copy failed — long-press the address instead',
 } as const;
 
-export const TAP_RATE_PER_USDT = config.tapRatePerUsdt;
-export const TAP_MIN_USDT = config.tapMinUsdt;
-export const TAP_SYSTEM_WALLET = config.tapSystemWallet;
+const TAP_RATE_PER_USDT = config.tapRatePerUsdt;
+const TAP_MIN_USDT = config.tapMinUsdt;
+const TAP_SYSTEM_WALLET = config.tapSystemWallet;
 
 const TX_HASH = /^0x[0-9a-fA-F]{64}$/;
 const WALLET = /^0x[0-9a-fA-F]{40}$/;
 const MINIMUM_TEXT = `Minimum buy is $${TAP_MIN_USDT}`;
 
 /** True once the cards have been wired; later calls do nothing. */
-export let buyTapInited = false;
+let buyTapInited = false;
 
 /** The address purchases are sent to: the account's own once the Backend has sent it, else the compiled-in one. */
 let tapWallet = TAP_SYSTEM_WALLET;

@@ -10,9 +10,9 @@ import { levelGate } from './level-gate.ts';
 import { updateUI } from './update-ui.ts';
 
 /** Points one tap adds at level 1 in the optimistic update, and shows in the float text. */
-export const TAP_REWARD = 0.01;
+const TAP_REWARD = 0.01;
 /** Points a tap pays more for every level above 1, as the Backend credits them. */
-export const TAP_REWARD_PER_LEVEL = 0.01;
+const TAP_REWARD_PER_LEVEL = 0.01;
 const PRESS_MS = 120;
 const FLOAT_MS = 1000;
 // Floats are reused, oldest first, so only a few rise at once: more would pile into a stack nobody reads, and each
@@ -24,7 +24,7 @@ const FLOAT_SPREAD = [0, -30, 30, -15, 15, -45, 45, 0];
 const TAP_REQUEST: RequestOptions = { method: 'POST' };
 
 /** What one tap pays at `level` (missing or 0 counts as 1), in whole hundredths. */
-export function tapReward(level: number | undefined): number {
+function tapReward(level: number | undefined): number {
   return Math.round((TAP_REWARD + TAP_REWARD_PER_LEVEL * (Math.max(1, level || 1) - 1)) * 100) / 100;
 }
 
@@ -172,7 +172,7 @@ function repaintSoon(): void {
  * wrapper's top-left corner; the style `float-zvm` makes it rise, grow and fade over 1 s) for 1,000 ms, in the next
  * frame. The wrapper keeps a small pool of float elements that taps reuse, oldest first.
  */
-export function createFloatText(event: { clientX: number; clientY: number }, text: string): void {
+function createFloatText(event: { clientX: number; clientY: number }, text: string): void {
   const { coin, wrapper } = getCachedElements();
   if (!wrapper || !coin) return;
   const { left, top } = tapBox(coin, wrapper);
@@ -233,7 +233,7 @@ async function sendTap(points: number, energy: number, xp: number): Promise<void
  * frame, then sends one `/tap`; the reply's figures replace them, or this tap's previous figures come back with an
  * error toast. The press pays what the level pays, as the Backend credits it.
  */
-export function handleTap(event: PointerEvent): void {
+function handleTap(event: PointerEvent): void {
   const { coin, wrapper } = getCachedElements();
   if (!coin) return;
   // No mouse events are made up after a touch on the coin: each would hit-test the page again (the click stays).

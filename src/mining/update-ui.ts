@@ -5,21 +5,21 @@ import { energyOf } from './energy.ts';
 import { levelGate, setMaxedLevelText } from './level-gate.ts';
 
 /** Points per token, as the value line and the convertible amount show them; also the convert button's threshold. */
-export const POINTS_PER_TOKEN = 1000;
-export const XP_PER_LEVEL = 100;
+const POINTS_PER_TOKEN = 1000;
+const XP_PER_LEVEL = 100;
 
 // Made on first use: the page's first number format loads the browser's locale data (some 20 ms in Chromium), which
 // at module load would hold up start-up, while the first repaint comes only after sign-in.
 let grouped: Intl.NumberFormat | undefined;
 
 /** "1,234.50": US-English grouping, exactly two decimals. */
-export function formatPoints(value: number): string {
+function formatPoints(value: number): string {
   grouped ??= new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
   return grouped.format(value);
 }
 const pointsText = (value: number) => `${formatPoints(value)} $ZVM`;
 /** "1234.50": two decimals, no grouping. */
-export const formatTokens = (value: number) => value.toFixed(2);
+const formatTokens = (value: number) => value.toFixed(2);
 
 // Writes only what changed: the repaint runs on every tap, and an unchanged text need not be laid out again.
 function text(id: string, value: string): void {

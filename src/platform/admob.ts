@@ -4,7 +4,7 @@ import type { ListenerHandle } from './listener-handle.ts';
 export type AdKind = 'rewarded' | 'rewardedInterstitial' | 'interstitial';
 
 /** What happens to a full-screen ad; the plugin's event name is the kind followed by one of these. */
-export type AdOutcome = 'Loaded' | 'Rewarded' | 'Dismissed' | 'FailedToLoad' | 'FailedToShow';
+type AdOutcome = 'Loaded' | 'Rewarded' | 'Dismissed' | 'FailedToLoad' | 'FailedToShow';
 
 /** A native event name, e.g. "rewardedLoaded" or "interstitialDismissed". */
 export type AdMobEventName = `${AdKind}${AdOutcome}`;

@@ -12,7 +12,7 @@ export interface BiometricPromptOptions {
   allowDeviceCredential?: boolean;
 }
 
-export interface BiometryCheck {
+interface BiometryCheck {
   isAvailable: boolean;
   biometryType?: string;
   reason?: string;

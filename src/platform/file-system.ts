@@ -1,5 +1,5 @@
 /** Folders of the app a path may be relative to. */
-export type FileDirectory = 'CACHE' | 'DATA';
+type FileDirectory = 'CACHE' | 'DATA';
 
 /** The native shell's file-system plugin (the parts the in-app update uses). */
 export interface FileSystemPlugin {

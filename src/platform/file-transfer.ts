@@ -1,6 +1,6 @@
 import type { ListenerHandle } from './listener-handle.ts';
 
-export interface TransferProgress {
+interface TransferProgress {
   url: string;
   bytes: number;
   /** 0 when the server did not tell the length. */

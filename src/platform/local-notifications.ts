@@ -1,6 +1,6 @@
 import type { ListenerHandle } from './listener-handle.ts';
 
-export interface LocalNotification {
+interface LocalNotification {
   /** A signed 32-bit whole number. */
   id: number;
   title: string;

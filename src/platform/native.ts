@@ -40,19 +40,19 @@ export interface AppPlugin {
   getInfo(): Promise<{ version: string; build: string }>;
 }
 
-export interface BrowserPlugin {
+interface BrowserPlugin {
   open(options: { url: string }): Promise<void>;
 }
 
 export type HapticNotice = 'success' | 'error' | 'warning';
 
 /** The native shell's haptics plugin. */
-export interface HapticsPlugin {
+interface HapticsPlugin {
   impact(options: { style: 'light' }): Promise<void>;
   notification(options: { type: HapticNotice }): Promise<void>;
 }
 
-export interface SecureStoragePlugin {
+interface SecureStoragePlugin {
   get(options: { key: string }): Promise<{ value: string | null }>;
   set(options: { key: string; value: string }): Promise<void>;
   remove(options: { key: string }): Promise<void>;

@@ -23,7 +23,7 @@ export interface TelegramWebApp {
   onEvent?(event: 'safeAreaChanged' | 'contentSafeAreaChanged', handler: () => void): void;
 }
 
-export interface TelegramHaptics {
+interface TelegramHaptics {
   impactOccurred(style: 'light' | 'medium' | 'heavy' | 'rigid' | 'soft'): void;
   notificationOccurred(type: 'error' | 'success' | 'warning'): void;
 }
@@ -42,7 +42,7 @@ export interface TelegramInsets {
 }
 
 /** The version of Telegram's apps each feature the client uses first came with. */
-export const TELEGRAM_FEATURE_VERSIONS = {
+const TELEGRAM_FEATURE_VERSIONS = {
   HapticFeedback: '6.1',
   BackButton: '6.1',
   setHeaderColor: '6.1',

@@ -13,7 +13,7 @@ export function registerActions(ops: Record<string, Action>): void {
 }
 
 /** Runs the operation a control names; yields false when it names none that is registered. */
-export function runAction(element: HTMLElement, event: Event): boolean {
+function runAction(element: HTMLElement, event: Event): boolean {
   const name = element.dataset.action;
   const op = name ? actions.get(name) : undefined;
   if (!op) return false;

@@ -57,10 +57,10 @@ const inMainApp = () => {
 const onHome = () => !!byId('homeScreen')?.classList.contains('active');
 
 /** Whether the BackButton has somewhere to go. */
-export const backIsUseful = (): boolean => inMainApp() && (!!topModal() || !onHome());
+const backIsUseful = (): boolean => inMainApp() && (!!topModal() || !onHome());
 
 /** The BackButton's press: the top modal's way out, else the Home screen. */
-export function goBack(): void {
+function goBack(): void {
   if (!inMainApp()) return;
   const top = topModal();
   if (top) top.leave(top.element);

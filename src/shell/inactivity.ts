@@ -5,7 +5,7 @@ import { forgetStoredToken } from './stored-token.ts';
 import { showToast } from './toast.ts';
 
 export const INACTIVITY_TIMEOUT_MS = 1_800_000;
-export const ACTIVITY_EVENTS = ['mousemove', 'keydown', 'mousedown', 'touchstart', 'scroll', 'click', 'input'] as const;
+const ACTIVITY_EVENTS = ['mousemove', 'keydown', 'mousedown', 'touchstart', 'scroll', 'click', 'input'] as const;
 
 let countdown: ReturnType<typeof setTimeout> | undefined;
 let tracking = false;

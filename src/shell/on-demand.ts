@@ -6,7 +6,7 @@
 import type { Action } from './actions.ts';
 import { showToast } from './toast.ts';
 
-export interface OnDemandPart<M> {
+interface OnDemandPart<M> {
   /** The part's module; null after a failed fetch, once the flow's network-error toast is shown. */
   load(): Promise<M | null>;
   /** Fetches the module in the background; a failure is only logged, and the next use fetches again. */

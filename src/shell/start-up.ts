@@ -11,7 +11,7 @@ import { telegramLogin } from './telegram-login.ts';
 import { showToast } from './toast.ts';
 
 /** Time between the end of the start-up probes and the hiding of the loading overlay. */
-export const LOADING_HOLD_MS = 1000;
+const LOADING_HOLD_MS = 1000;
 
 /** How long the connectivity probe may take: its outcome is only logged, so it holds up start-up briefly at most. */
 export const PROBE_TIMEOUT_MS = 5000;
@@ -20,7 +20,7 @@ export const PROBE_TIMEOUT_MS = 5000;
  * True when GET `/health` answers with a body that parses as JSON, whatever it holds; false on any failure, also
  * when no answer has come within the time any Backend call gets.
  */
-export async function checkApiReachability(): Promise<boolean> {
+async function checkApiReachability(): Promise<boolean> {
   try {
     await within(REQUEST_TIMEOUT_MS, async (signal) => (await fetch(`${API_BASE}/health`, { signal })).json());
     return true;

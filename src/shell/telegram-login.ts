@@ -93,7 +93,7 @@ function buildPanel(): HTMLElement {
 }
 
 /** Shows the Telegram sign-in error panel over everything, with the message as plain text and a Retry button. */
-export function showTgAuthError(message: string): void {
+function showTgAuthError(message: string): void {
   setShown('authScreen', false);
   const panel = byId(PANEL_ID) ?? buildPanel();
   const line = panel.querySelector('.tg-auth-error-message');

@@ -1,7 +1,7 @@
 import { hapticNotify } from '../platform/haptics.ts';
 import { byId } from './dom.ts';
 
-export const TOAST_MS = 3000;
+const TOAST_MS = 3000;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
 /**

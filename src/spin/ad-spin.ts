@@ -20,9 +20,9 @@ import { tierBadge } from './tiers.ts';
 import { doSpin } from './wheel.ts';
 
 /** Delay between the simulated reward and the consume, so the user sees the reward line. */
-export const SIMULATED_CLOSE_MS = 800;
+const SIMULATED_CLOSE_MS = 800;
 
-export const AD_SPIN_TEXT = {
+const AD_SPIN_TEXT = {
   wait: (seconds: number) => `Wait ${seconds}s before next ad`,
   cannotWatch: 'Cannot watch ad now',
   network: COMMON_TEXT.networkError,
@@ -70,7 +70,7 @@ export async function watchAdForSpin(): Promise<void> {
  * rewarded ad, or its "Simulate Ad Watch" button where the native ad plugin is missing. Only a reward followed by
  * the ad's dismissal leads to the consume.
  */
-export async function playAdMobForSpin(): Promise<void> {
+async function playAdMobForSpin(): Promise<void> {
   if (isTelegram) {
     if (await showTelegramAd()) await consumeAdSpinAndSpin();
     else failAndReload(AD_SPIN_TEXT.noTelegramAd);

@@ -23,7 +23,7 @@ export interface SpinStatus {
   [field: string]: unknown;
 }
 
-export const COOLDOWN_TICK_MS = 1000;
+const COOLDOWN_TICK_MS = 1000;
 
 export const SPIN_TEXT = {
   spinNow: 'SPIN NOW',
@@ -35,7 +35,7 @@ export const SPIN_TEXT = {
 } as const;
 
 /** What the spin button does: spin a spin the user has, or watch an ad for one. */
-export type SpinStep = 'doSpin' | 'watchAdForSpin';
+type SpinStep = 'doSpin' | 'watchAdForSpin';
 
 /**
  * The spin wheel's state: the last status from the Backend, the spin button's step (null while it offers none) and

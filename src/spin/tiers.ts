@@ -1,6 +1,6 @@
 /** The tiers, keyed by the key the Backend reports: display name, ads watched in total to reach it, free spins a
  * day and badge colour. The Backend decides a user's tier; the client only shows it. */
-export const SPIN_TIERS = {
+const SPIN_TIERS = {
   bronze: { name: 'Bronze', ads: 0, freeSpins: 1, color: '#cd7f32' },
   silver: { name: 'Silver', ads: 5, freeSpins: 2, color: '#c0c0c0' },
   gold: { name: 'Gold', ads: 15, freeSpins: 3, color: '#ffd700' },
@@ -9,8 +9,8 @@ export const SPIN_TIERS = {
   emerald: { name: 'Emerald 👑', ads: 60, freeSpins: 7, color: '#50C878' },
 } as const;
 
-export type TierKey = keyof typeof SPIN_TIERS;
-export interface Tier {
+type TierKey = keyof typeof SPIN_TIERS;
+interface Tier {
   name: string;
   ads: number;
   freeSpins: number;
@@ -18,10 +18,10 @@ export interface Tier {
 }
 
 /** Colour of a tier the table does not hold. */
-export const UNKNOWN_TIER_COLOR = '#8a8fa3';
+const UNKNOWN_TIER_COLOR = '#8a8fa3';
 
 /** The table row of a tier key, or undefined for a key the table does not hold. */
-export function tierOf(key: unknown): Tier | undefined {
+function tierOf(key: unknown): Tier | undefined {
   return typeof key === 'string' && Object.hasOwn(SPIN_TIERS, key) ? SPIN_TIERS[key as TierKey] : undefined;
 }
 
@@ -34,12 +34,12 @@ export function tierBadge(key: unknown, backendName: unknown): { name: string; c
 }
 
 /** One run of the tier text: plain, or in a colour (the next tier's name). */
-export interface TextPart {
+interface TextPart {
   text: string;
   color?: string;
 }
 
-export interface TierProgress {
+interface TierProgress {
   tier?: unknown;
   tierName?: unknown;
   freeSpinsTotal?: unknown;

@@ -21,15 +21,15 @@ export const PRIZES = [
 
 export const SECTION_DEG = 360 / PRIZES.length;
 /** Width of the band around each section boundary where a landing counts as a conflict (half on each side). */
-export const CONFLICT_WIDTH = 2;
-export const SPIN_DURATION_MS = 4000;
-export const SPIN_EASING = 'cubic-bezier(0.17, 0.67, 0.12, 0.99)';
+const CONFLICT_WIDTH = 2;
+const SPIN_DURATION_MS = 4000;
+const SPIN_EASING = 'cubic-bezier(0.17, 0.67, 0.12, 0.99)';
 const MIN_TURNS = 5;
 const EXTRA_TURNS = 3;
 /** Least distance, in degrees, of a landing on a drawn prize from its section's boundaries. */
 const DRAWN_MARGIN = 5;
 
-export const WHEEL_TEXT = {
+const WHEEL_TEXT = {
   noSpins: 'No spins left! Watch an ad to get more.',
   conflict: '⚠️ Conflict! Try again!',
   failed: 'Spin failed',
@@ -76,7 +76,7 @@ export function initWheelLabels(): void {
 }
 
 /** The section of the prize the Backend drew for this spin, or null when the status carries no known draw. */
-export function drawnSection(status: SpinStatus): number | null {
+function drawnSection(status: SpinStatus): number | null {
   const section = PRIZES.findIndex((prize) => prize.value === status.nextPrize);
   return section < 0 ? null : section;
 }

@@ -21,7 +21,7 @@ import { COMMON_TEXT } from '../shell/texts.ts';
 import { showRewardToast, showToast } from '../shell/toast.ts';
 
 /** The texts this flow shows. */
-export const VIDEO_AD_TEXT = {
+const VIDEO_AD_TEXT = {
   limitReached: 'Limit reached',
   error: 'Error',
   adPlayerNotReady: 'Ad player not ready',
@@ -30,10 +30,10 @@ export const VIDEO_AD_TEXT = {
 } as const;
 
 /** Ads a day and points per ad, as the task's texts promise (the Backend enforces both). */
-export const AD_DAILY_LIMIT = 10;
-export const AD_REWARD = 10;
+const AD_DAILY_LIMIT = 10;
+const AD_REWARD = 10;
 /** Delay between the reward and the claim; a quick "Close" does not cancel it. */
-export const AD_CLAIM_DELAY_MS = 1000;
+const AD_CLAIM_DELAY_MS = 1000;
 
 const adBtn = () => byId<HTMLButtonElement>('adBtn');
 
@@ -63,7 +63,7 @@ export async function watchAdMobRewarded(): Promise<void> {
 }
 
 /** Opens the opt-in for this task; without an opt-in on the page the ad plays at once. */
-export function showAdMobOptIn(): void {
+function showAdMobOptIn(): void {
   const opened = openAdOptIn({
     header: '📺 Rewarded Video',
     reward: `+${AD_REWARD} x ${AD_DAILY_LIMIT} $ZVM`,
@@ -112,7 +112,7 @@ export function playAdMobRewarded(): void {
 }
 
 /** Closes the player and claims the reward of one watched ad. */
-export async function finishAdMobRewarded(): Promise<void> {
+async function finishAdMobRewarded(): Promise<void> {
   closeAdMobPlayer();
   try {
     const reply = await api('/admob/complete', { method: 'POST' });

@@ -23,16 +23,16 @@ import { showRewardToast, showToast } from '../shell/toast.ts';
 import { refreshUserData } from '../shell/user.ts';
 import { lockTaskButton, NETWORK_ERROR, taskStatus } from './shared.ts';
 
-export const TELEGRAM_POLL_MS = 3000;
-export const TELEGRAM_POLL_TIMEOUT_MS = 600_000;
+const TELEGRAM_POLL_MS = 3000;
+const TELEGRAM_POLL_TIMEOUT_MS = 600_000;
 /** At most this many status requests go out in one run. */
-export const TELEGRAM_MAX_POLLS = TELEGRAM_POLL_TIMEOUT_MS / TELEGRAM_POLL_MS;
-export const TELEGRAM_LINK_DELAY_MS = 1200;
-export const JOIN_REWARD = 50;
+const TELEGRAM_MAX_POLLS = TELEGRAM_POLL_TIMEOUT_MS / TELEGRAM_POLL_MS;
+const TELEGRAM_LINK_DELAY_MS = 1200;
+const JOIN_REWARD = 50;
 
 const TELEGRAM_FLOW = 'telegram';
 
-export const JOIN_TEXT = {
+const JOIN_TEXT = {
   loginRequired: COMMON_TEXT.loginRequired,
   statusFailed: 'Error checking status',
   alreadyJoined: 'You already joined!',
@@ -69,7 +69,7 @@ export function doSocialTask(taskType: string | undefined): Promise<void> | unde
 }
 
 /** Checks the Backend's status and, when not joined yet, starts a new run (ending an earlier one's polling). */
-export async function startTelegramJoinTask(): Promise<void> {
+async function startTelegramJoinTask(): Promise<void> {
   if (!session.authToken) return showToast(JOIN_TEXT.loginRequired, true);
   const reply = await taskStatus('/telegram/status', JOIN_TEXT.statusFailed);
   if (!reply) return;
@@ -83,7 +83,7 @@ export async function startTelegramJoinTask(): Promise<void> {
   showTelegramJoinOptIn();
 }
 
-export function showTelegramJoinOptIn(): void {
+function showTelegramJoinOptIn(): void {
   openAdOptIn({
     header: JOIN_TEXT.optInHeader,
     reward: JOIN_TEXT.optInReward,
@@ -95,7 +95,7 @@ export function showTelegramJoinOptIn(): void {
 }
 
 /** Runs the ad; exactly one of its reward, its close or a "Simulate Ad Watch" tap acts. */
-export function playTelegramJoinRewardedAd(): void {
+function playTelegramJoinRewardedAd(): void {
   closeAdMobOptIn();
   if (!openAdPlayer()) return;
   setActiveAdFlow(TELEGRAM_FLOW);
@@ -139,7 +139,7 @@ const WEB_ADDRESS = /^https?:\/\//i;
  * Asks the Backend for the join address (only after a paid ad), opens it unchanged and starts polling. An address
  * that is not a web address counts as a refused one.
  */
-export async function openTelegramJoinLink(): Promise<void> {
+async function openTelegramJoinLink(): Promise<void> {
   if (!telegramJoinState.adWatched) return showToast(JOIN_TEXT.noAd, true);
   let reply: Reply;
   try {
@@ -162,7 +162,7 @@ export async function openTelegramJoinLink(): Promise<void> {
  * Polls the status every 3 s (the first 3 s after the address opened) without waiting for earlier replies, for
  * up to 10 minutes. The timer and the time-out belong to this run: a newer run ends it.
  */
-export function pollTelegramJoinCompletion(): void {
+function pollTelegramJoinCompletion(): void {
   if (!telegramJoinState.rewardPending) return;
   const run = currentRun;
   const active = () => run === currentRun && telegramJoinState.rewardPending;
@@ -198,7 +198,7 @@ export function pollTelegramJoinCompletion(): void {
 }
 
 /** Locks the "Join" button as joined; further calls change nothing. */
-export function lockTelegramBtn(): void {
+function lockTelegramBtn(): void {
   lockTaskButton(joinBtn(), JOIN_TEXT.locked);
 }
 

@@ -12,7 +12,7 @@ const LOCKED_TEXT = 'Limit Reached';
 const progressText = (watched: number) => `${watched}/${VIDEO_DAILY_LIMIT} today`;
 
 /** Reads the day's counts and repaints the card; failures are only logged. */
-export async function loadVideoProgress(): Promise<void> {
+async function loadVideoProgress(): Promise<void> {
   if (!session.authToken) return;
   try {
     const reply = await api('/video/status');

@@ -25,14 +25,14 @@ import { count, NETWORK_ERROR, taskStatus } from './shared.ts';
 import { attachVideoPoster, disableVideoBtn, updateVideoProgress, VIDEO_DAILY_LIMIT } from './video-status.ts';
 
 /** Length of one watch in seconds, and the countdown's tick. */
-export const VIDEO_WATCH_SECONDS = 60;
-export const VIDEO_TICK_MS = 1000;
+const VIDEO_WATCH_SECONDS = 60;
+const VIDEO_TICK_MS = 1000;
 /** Points per watch, as the texts say (the Backend enforces it). */
-export const VIDEO_REWARD = 10;
+const VIDEO_REWARD = 10;
 
 const VIDEO_FLOW = 'video';
 
-export const VIDEO_TEXT = {
+const VIDEO_TEXT = {
   loginRequired: COMMON_TEXT.loginRequired,
   lockedLimit: 'Daily limit reached. Come back tomorrow!',
   statusFailed: 'Failed to check video status',
@@ -85,7 +85,7 @@ export async function watchVideoContent(): Promise<void> {
 }
 
 /** Opens the shared opt-in for the ad in front of the video. */
-export function showVideoAdOptIn(watched: number, remaining: number): void {
+function showVideoAdOptIn(watched: number, remaining: number): void {
   openAdOptIn({
     header: VIDEO_TEXT.optInHeader,
     reward: VIDEO_TEXT.optInReward,
@@ -99,7 +99,7 @@ export function showVideoAdOptIn(watched: number, remaining: number): void {
  * Runs the ad (the native rewarded ad, or "Simulate Ad Watch" where there is no ad plugin) and opens the video
  * modal once it has paid out. The ad's events act only while the player still belongs to this flow.
  */
-export function playVideoRewardedAd(watched: number, remaining: number): void {
+function playVideoRewardedAd(watched: number, remaining: number): void {
   closeAdMobOptIn();
   if (!openAdPlayer()) return;
   setActiveAdFlow(VIDEO_FLOW);
@@ -176,7 +176,7 @@ export function playVideoContent(): void {
 }
 
 /** Opens the video modal in its counting state, starts the logo video and the countdown. */
-export function openVideoModal(watched: number, remaining: number): void {
+function openVideoModal(watched: number, remaining: number): void {
   videoState.isVideoRewarded = false;
   videoState.videoSecondsRemaining = VIDEO_WATCH_SECONDS;
   setText('videoCounter', VIDEO_TEXT.counter(watched));
@@ -220,7 +220,7 @@ function stopVideoCountdown(): void {
  * (Re)starts the one-second countdown. It counts its own ticks only: neither the video's loading nor the app
  * going to the background nor the wall clock changes it. On the 60th tick both modal buttons are enabled.
  */
-export function startVideoCountdown(_watched: number, _remaining: number): void {
+function startVideoCountdown(_watched: number, _remaining: number): void {
   stopVideoCountdown();
   let elapsed = 0;
   videoState.videoCountdownInterval = setInterval(() => {
@@ -260,7 +260,7 @@ export function closeVideoModal(): void {
 }
 
 /** Claims one completed watch; the Backend counts it and credits the reward. */
-export async function claimVideoReward(): Promise<void> {
+async function claimVideoReward(): Promise<void> {
   try {
     const reply = await api('/video/complete', { method: 'POST' });
     if (!reply.success) return showToast(reply.error || VIDEO_TEXT.claimFailed, true);

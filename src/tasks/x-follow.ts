@@ -23,15 +23,15 @@ import { showRewardToast, showToast } from '../shell/toast.ts';
 import { isLocked, lockTaskButton, taskStatus } from './shared.ts';
 
 /** The maker's profile on X. */
-export const X_FOLLOW_URL = config.xProfileUrl;
+const X_FOLLOW_URL = config.xProfileUrl;
 /** Shortest time away that earns the reward (inclusive). */
-export const MIN_FOLLOW_TIME = 15_000;
-export const WINDOW_CHECK_MS = 1000;
-export const FOLLOW_TIMEOUT_MS = 300_000;
-export const FOLLOW_LINK_DELAY_MS = 1200;
-export const FOLLOW_REWARD = 50;
+const MIN_FOLLOW_TIME = 15_000;
+const WINDOW_CHECK_MS = 1000;
+const FOLLOW_TIMEOUT_MS = 300_000;
+const FOLLOW_LINK_DELAY_MS = 1200;
+const FOLLOW_REWARD = 50;
 
-export const FOLLOW_TEXT = {
+const FOLLOW_TEXT = {
   loginRequired: COMMON_TEXT.loginRequired,
   unknownTask: 'Unknown task',
   statusFailed: 'Error checking status',
@@ -63,7 +63,7 @@ export const twitterFollowState = {
 };
 
 /** Puts the state record back to its initial values. */
-export function resetTwitterFollowState(): void {
+function resetTwitterFollowState(): void {
   twitterFollowState.adWatched = false;
   twitterFollowState.startTime = null;
   twitterFollowState.windowRef = null;
@@ -86,7 +86,7 @@ export async function startTwitterTask(taskType: string | undefined): Promise<vo
   showTwitterFollowOptIn();
 }
 
-export function showTwitterFollowOptIn(): void {
+function showTwitterFollowOptIn(): void {
   openAdOptIn({
     header: FOLLOW_TEXT.optInHeader,
     reward: FOLLOW_TEXT.optInReward,
@@ -97,7 +97,7 @@ export function showTwitterFollowOptIn(): void {
 }
 
 /** Runs the ad; 1,200 ms after it paid out the player closes and the profile opens. */
-export function playTwitterFollowRewardedAd(): void {
+function playTwitterFollowRewardedAd(): void {
   closeAdMobOptIn();
   if (!openAdPlayer()) return;
   let paidOut = false;
@@ -128,7 +128,7 @@ export function playTwitterFollowRewardedAd(): void {
 }
 
 /** Opens the profile (only after a paid ad) and starts measuring the time away. */
-export function openTwitterFollowLink(): void {
+function openTwitterFollowLink(): void {
   if (!twitterFollowState.adWatched) return;
   twitterFollowState.startTime = Date.now();
   twitterFollowState.rewardPending = true;
@@ -145,7 +145,7 @@ export function openTwitterFollowLink(): void {
  * Measures the time away: the first return signal (page visible again, app active again, the opened window
  * closed) finishes the measurement once; no return within 5 minutes times it out.
  */
-export function trackTwitterFollowTimeAway(): void {
+function trackTwitterFollowTimeAway(): void {
   let done = false;
 
   const app = nativePlugin('App');
@@ -195,7 +195,7 @@ export function trackTwitterFollowTimeAway(): void {
 }
 
 /** Claims the follow reward; the Backend pays it once. */
-export async function claimTwitterFollowReward(): Promise<void> {
+async function claimTwitterFollowReward(): Promise<void> {
   try {
     const reply = await api('/twitter/follow/claim', { method: 'POST' });
     if (!reply.success) return showToast(reply.error || FOLLOW_TEXT.claimFailed, true);
@@ -209,7 +209,7 @@ export async function claimTwitterFollowReward(): Promise<void> {
 }
 
 /** Locks the "Follow" button as done; does nothing when it is locked already. */
-export function lockTwitterFollowBtn(): void {
+function lockTwitterFollowBtn(): void {
   const button = followBtn();
   if (isLocked(button, FOLLOW_TEXT.done)) return;
   lockTaskButton(button, FOLLOW_TEXT.done);

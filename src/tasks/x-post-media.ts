@@ -4,9 +4,9 @@ import { byId } from '../shell/dom.ts';
 import { showToast } from '../shell/toast.ts';
 
 /** Largest file accepted (10 MB), inclusive. */
-export const MEDIA_MAX_BYTES = 10_485_760;
+const MEDIA_MAX_BYTES = 10_485_760;
 
-export const MEDIA_TEXT = {
+const MEDIA_TEXT = {
   wrongKind: 'Please select an image or video file',
   tooLarge: 'File too large. Max 10MB.',
   previewFailed: 'Failed to load image preview',
@@ -33,7 +33,7 @@ function emptyInput(): void {
 }
 
 /** The file input's change handler (also given dropped files): checks, keeps and previews the first file. */
-export function handleTwitterMediaUpload(source?: Event | File | null): void {
+function handleTwitterMediaUpload(source?: Event | File | null): void {
   const file = source instanceof File ? source : (input()?.files?.[0] ?? null);
   if (!file) return;
   const kind = kindOf(file);

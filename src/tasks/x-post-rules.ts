@@ -5,11 +5,11 @@ import { config } from '../config.ts';
 /** The text field's limit, counted in UTF-16 code units (as the field itself counts). */
 export const TWITTER_TEXT_LIMIT = 280;
 /** Above this the counter turns amber; at the limit or above, red. */
-export const TWITTER_TEXT_WARNING = 250;
+const TWITTER_TEXT_WARNING = 250;
 
 /** X post numbers carry their creation time in the bits above the lowest 22, counted from this instant (ms). */
 export const X_ID_EPOCH_MS = 1_288_834_974_657n;
-export const X_ID_TIME_SHIFT = 22n;
+const X_ID_TIME_SHIFT = 22n;
 /** The largest time a JavaScript date can hold (ms either side of the Unix epoch). */
 const MAX_DATE_MS = 8_640_000_000_000_000n;
 

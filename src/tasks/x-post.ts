@@ -35,13 +35,13 @@ import {
   updateTwitterPostCount,
 } from './x-post-status.ts';
 
-export const POST_REWARD = 50;
-export const POST_MAX_AGE_HOURS = 24;
-export const POST_MAX_AHEAD_HOURS = 1;
-export const POST_AD_DELAY_MS = 1000;
-export const POST_CLOSE_DELAY_MS = 2000;
+const POST_REWARD = 50;
+const POST_MAX_AGE_HOURS = 24;
+const POST_MAX_AHEAD_HOURS = 1;
+const POST_AD_DELAY_MS = 1000;
+const POST_CLOSE_DELAY_MS = 2000;
 
-export const POST_TEXT = {
+const POST_TEXT = {
   loginRequired: COMMON_TEXT.loginRequired,
   statusFailed: 'Error loading status',
   limitReached: `Daily limit reached (${twitterDailyLimit}/${twitterDailyLimit}). Come back tomorrow!`,
@@ -140,7 +140,7 @@ export function closeTwitterPostModal(): void {
 }
 
 /** Puts the modal back to its opened state: no media, empty text and link, Verify off, Open-X on, "Write". */
-export function resetTwitterModal(): void {
+function resetTwitterModal(): void {
   removeTwitterMedia(false);
   const text = textField();
   if (text) text.value = '';
@@ -169,7 +169,7 @@ function paintFooter(id: string, code: string): void {
 }
 
 /** Repaints the counter, the preview and both footers from the text field. */
-export function updateTwitterPreview(): void {
+function updateTwitterPreview(): void {
   const text = textField()?.value ?? '';
   const counter = byId('twitterCharCount');
   if (counter) {
@@ -208,7 +208,7 @@ export function openXCompose(): void {
 }
 
 /** Runs on every change of the link field: Verify is enabled only for a link of the X post form. */
-export function checkTwitterPostLink(): void {
+function checkTwitterPostLink(): void {
   const link = (linkField()?.value ?? '').trim();
   const verify = verifyBtn();
   if (!link) {
@@ -262,7 +262,7 @@ export async function verifyTwitterPost(): Promise<void> {
 }
 
 /** The ad before the claim: once it paid out, the claim follows 1,000 ms later and the player closes. */
-export function showTwitterRewardAd(verifyData: Reply): void {
+function showTwitterRewardAd(verifyData: Reply): void {
   if (!openAdPlayer()) {
     restoreVerify();
     return;
@@ -299,7 +299,7 @@ export function showTwitterRewardAd(verifyData: Reply): void {
 }
 
 /** Claims the post's reward with the verification's token. */
-export async function claimTwitterReward(verifyData: Reply): Promise<void> {
+async function claimTwitterReward(verifyData: Reply): Promise<void> {
   let reply: Reply;
   try {
     reply = await api('/twitter/claim', { body: { verifyToken: String(verifyData.verifyToken ?? '') } });

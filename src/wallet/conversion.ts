@@ -10,13 +10,13 @@ import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
 
 /** The texts this flow shows. */
-export const CONVERT_TEXT = {
+const CONVERT_TEXT = {
   needAThousandToConvert: 'Need at least 1,000 $ZVM to convert!',
   conversionFailed: 'Conversion failed',
 } as const;
 
 /** Points per token; conversions take whole multiples of it. */
-export const POINTS_PER_TOKEN = 1000;
+const POINTS_PER_TOKEN = 1000;
 
 /** A number grouped in the device's number format. */
 const grouped = (n: number) => new Intl.NumberFormat().format(n);
@@ -48,7 +48,7 @@ export function conversionQuestion(amount: number, tokens: number, balance: numb
 }
 
 /** Confirms, then asks the Backend to convert; the home screen's convert button shows the busy state. */
-export async function proceedWithConversion(amount: number, tokens: number): Promise<void> {
+async function proceedWithConversion(amount: number, tokens: number): Promise<void> {
   if (!(await confirmDialog(conversionQuestion(amount, tokens, numeric(session.userData?.zvm))))) return;
   const button = byId<HTMLButtonElement>('convertBtn');
   if (button) {

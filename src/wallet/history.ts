@@ -5,7 +5,7 @@ import { session } from '../shell/session.ts';
 import { formatMoment, shorten } from './kyc.ts';
 
 /** A history row as the Backend lists it, or as the client adds it after a withdrawal. */
-export interface TransactionRow {
+interface TransactionRow {
   type?: string;
   amount?: number | string;
   txHash?: string | null;

@@ -18,7 +18,7 @@ export const KYC_TEXT = {
 };
 
 /** What the verified view shows; missing values read "N/A". */
-export interface VerifiedView {
+interface VerifiedView {
   walletAddress: string | null;
   txHash: string | null;
   amount: number;

@@ -22,7 +22,7 @@ import {
 import { buildKycModal, KYC_TEXT, loadingView, unverifiedView, verifiedView } from './kyc-modal.ts';
 
 /** The texts this flow shows. */
-export const KYC_FLOW_TEXT = {
+const KYC_FLOW_TEXT = {
   kycVerifiedWithdrawEnabled: '✅ KYC Verified! Withdraw enabled.',
   kycVerificationFailed: 'KYC verification failed',
   networkErrorDuringKyc: 'Network error during KYC verification',
@@ -66,12 +66,12 @@ export function closeKYCModal(): void {
 }
 
 /** Fills the modal with the verified view; nothing before the modal was built once. */
-export function showKYCVerified(): void {
+function showKYCVerified(): void {
   if (modal) setBody(verifiedView(kycData));
 }
 
 /** Fills the modal with the unverified view (the form); nothing before the modal was built once. */
-export function showKYCUnverified(): void {
+function showKYCUnverified(): void {
   if (modal) setBody(unverifiedView(kycData.systemWallet || config.systemWallet));
 }
 
@@ -155,7 +155,7 @@ export function copySystemWallet(): void {
 }
 
 /** Rewrites the withdraw form's note after a verification: "✅ KYC Verified | Wallet: {address}". */
-export function updateWalletWithdrawalUI(): void {
+function updateWalletWithdrawalUI(): void {
   const note = byId('walletFeeNote');
   if (!note) return;
   const address = document.createElement('b');

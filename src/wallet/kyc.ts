@@ -8,7 +8,7 @@ import { session } from '../shell/session.ts';
 export const WALLET_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 export const TX_HASH = /^0x[0-9a-fA-F]{64}$/;
 
-export interface KycData {
+interface KycData {
   status: string;
   walletAddress: string | null;
   txHash: string | null;

@@ -13,14 +13,14 @@ import { isKycVerified, kycData, shorten } from './kyc.ts';
 import { showKYC } from './kyc-open.ts';
 
 /** The texts this flow shows. */
-export const WITHDRAW_TEXT = {
+const WITHDRAW_TEXT = {
   noZvBalanceAvailable: 'No $ZV balance available',
   kycVerificationRequired: '❌ KYC verification required!',
   noVerifiedWalletComplete: 'No verified wallet. Complete KYC.',
   withdrawalFailed: 'Withdrawal failed',
 } as const;
 
-export const MIN_WITHDRAWAL_ZV = config.minWithdrawalZv;
+const MIN_WITHDRAWAL_ZV = config.minWithdrawalZv;
 const BELOW_MINIMUM = `Minimum withdrawal is ${MIN_WITHDRAWAL_ZV} $ZV`;
 
 const amountInput = () => byId<HTMLInputElement>('withdrawAmount');
