@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { constants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isDev } from './config.ts';
 import devChain from './dev/chain.ts';
@@ -39,13 +40,31 @@ function pageWith(html: string, replace: { telegram: string[]; adsgram?: string[
     .replace(SDK_TAGS.monetag, (tag) => scriptTags(replace.monetag ?? [], dataAttrs(tag)));
 }
 
+const text = (type: string) => ({ content: { [type]: { schema: Type.String() } } });
+/** A page built from the client: 503 until the client is built. */
+const pageSchema = { response: { 200: text('text/html'), 503: text('text/plain') } };
+const scriptSchema = { response: { 200: text('text/javascript') } };
+const redirectSchema = { response: { 302: Type.Null() } };
+// The page and the launch script pass their whole query on to the stand-ins; these fields make the launch data.
+const launchQuery = Type.Object({
+  user: Type.Optional(Type.String({ description: 'first name and user name (default alice)' })),
+  id: Type.Optional(Type.String({ description: 'Telegram user id (default: derived from the name)' })),
+  age: Type.Optional(Type.String({ description: 'seconds since auth_date' })),
+  start: Type.Optional(Type.String({ description: 'start_param' })),
+  tamper: Type.Optional(Type.String({ description: '"1" spoils the signature' })),
+});
+
+/** The query of a request as it came, for the stand-in scripts the page loads. */
+const rawQuery = (url: string) => (url.includes('?') ? url.slice(url.indexOf('?') + 1) : '');
+
 const attr = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 /**
  * Serves the built client and, in dev mode, the platform stand-ins: `/dev/native` (simulated phone shell),
  * `/dev/telegram` (simulated Mini App with launch data signed by the bot token) and the landing page `/app/`.
  */
-export async function registerHost(app: FastifyInstance): Promise<void> {
+export async function registerHost(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { config } = app;
   const dist = resolve(ROOT, config.DIST_DIR || (isDev(config) ? 'dist-dev' : 'dist'));
   const indexFile = resolve(dist, 'index.html');
@@ -84,6 +103,7 @@ export async function registerHost(app: FastifyInstance): Promise<void> {
   app.route({
     method: 'GET',
     url: '/',
+    schema: pageSchema,
     handler: (_request, reply) => {
       const html = page();
       sendPage(reply, html && isDev(config) ? pageWith(html, { telegram: ['/dev/telegram-sdk.js'] }) : html);
@@ -93,10 +113,13 @@ export async function registerHost(app: FastifyInstance): Promise<void> {
       else socket.close(1011, 'unavailable');
     },
   });
-  app.get('/index.html', (_request, reply) => reply.redirect('/'));
+  app.get('/index.html', { schema: redirectSchema }, async (_request, reply) => reply.redirect('/'));
 
   if (!isDev(config)) return;
-  app.get('/dev/openapi.json', () => app.swagger());
+  const openApiSchema = {
+    response: { 200: Type.Unsafe<ReturnType<typeof app.swagger>>({ type: 'object', additionalProperties: true }) },
+  };
+  app.get('/dev/openapi.json', { schema: openApiSchema }, () => app.swagger());
   await app.register(outboxRoutes);
   await app.register(devChain);
   await app.register(devLevelUp);
@@ -112,19 +135,19 @@ export async function registerHost(app: FastifyInstance): Promise<void> {
     index: false,
   });
 
-  app.get('/app/', (_request, reply) =>
+  app.get('/app/', { schema: { response: { 200: text('text/html') } } }, async (_request, reply) =>
     reply.type('text/html; charset=utf-8').sendFile('landing.html', resolve(ROOT, 'dev')),
   );
-  app.get('/app', (request, reply) => reply.redirect(`/app/${request.url.slice(4)}`));
+  app.get('/app', { schema: redirectSchema }, async (request, reply) => reply.redirect(`/app/${request.url.slice(4)}`));
 
-  app.get('/dev/native', (_request, reply) => {
+  app.get('/dev/native', { schema: pageSchema }, (_request, reply) => {
     const html = page();
     sendPage(reply, html && pageWith(html, { telegram: ['/dev/telegram-sdk.js', '/dev/native-shell.js'] }));
   });
 
-  app.get('/dev/telegram', (request, reply) => {
+  app.get('/dev/telegram', { schema: { ...pageSchema, querystring: launchQuery } }, (request, reply) => {
     const html = page();
-    const query = new URLSearchParams(request.query as Record<string, string>).toString();
+    const query = rawQuery(request.url);
     sendPage(
       reply,
       html &&
@@ -136,13 +159,13 @@ export async function registerHost(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.get('/dev/native-shell.js', (_request, reply) =>
+  app.get('/dev/native-shell.js', { schema: scriptSchema }, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(nativeShellScript()),
   );
 
   // The launch data Telegram would hand the Mini App: signed with the bot token; `tamper=1` spoils the signature.
-  app.get('/dev/telegram-launch.js', (request, reply) => {
-    const q = request.query as Record<string, string | undefined>;
+  app.get('/dev/telegram-launch.js', { schema: { ...scriptSchema, querystring: launchQuery } }, (request, reply) => {
+    const q = request.query;
     const name = (q.user || 'alice').slice(0, 32);
     const id = Number(q.id) || 100000 + [...name].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 899999, 7);
     const fields: Record<string, string> = {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 // A stand-in package: deterministic bytes, large enough for the download to report progress.
@@ -11,12 +12,31 @@ function requestedBuild(cookie: string | undefined): number | null {
   return match ? Number(match[1]) : null;
 }
 
+const manifestSchema = {
+  response: {
+    200: Type.Object({
+      versionCode: Type.Integer(),
+      versionName: Type.String(),
+      notes: Type.String(),
+      apkUrl: Type.String(),
+      sha256: Type.String(),
+    }),
+  },
+};
+const PACKAGE_TYPE = 'application/vnd.android.package-archive';
+const packageSchema = {
+  response: {
+    200: { content: { [PACKAGE_TYPE]: { schema: Type.Unsafe<Buffer>({ type: 'string', format: 'binary' }) } } },
+  },
+};
+
 /**
  * Dev only: the update manifest `/version.json` and its package, as the service's web host serves them. The
  * manifest offers DEV_UPDATE_VERSION_CODE (0 by default, so the update modal does not cover every dev session).
  */
-export default async function devUpdateRoutes(app: FastifyInstance) {
-  app.get('/version.json', async (request, reply) => {
+export default async function devUpdateRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/version.json', { schema: manifestSchema }, async (request, reply) => {
     const versionCode = requestedBuild(request.headers.cookie) ?? app.config.DEV_UPDATE_VERSION_CODE;
     return reply.header('Cache-Control', 'no-store').send({
       versionCode,
@@ -26,7 +46,7 @@ export default async function devUpdateRoutes(app: FastifyInstance) {
       sha256: PACKAGE_SHA256,
     });
   });
-  app.get('/dev/update/zvm-update.apk', async (_request, reply) =>
-    reply.type('application/vnd.android.package-archive').header('Content-Length', PACKAGE.length).send(PACKAGE),
+  app.get('/dev/update/zvm-update.apk', { schema: packageSchema }, async (_request, reply) =>
+    reply.type(PACKAGE_TYPE).header('Content-Length', PACKAGE.length).send(PACKAGE),
   );
 }

@@ -8,6 +8,9 @@ export const okReply = <P extends TProperties>(fields: P) => ({
   200: Type.Object({ success: Type.Boolean(), ...fields }),
 });
 
+/** A refusal a handler answers itself, as the error handler would: `{ success: false, error }`. */
+export const refusalReply = Type.Object({ success: Type.Boolean(), error: Type.String() });
+
 /** A value that may be absent from the store (sent as null). */
 export const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(type: T) =>
   Type.Union([type, Type.Null()]);

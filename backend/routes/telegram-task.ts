@@ -9,7 +9,7 @@ import { findByTelegramId, lockUser } from '../db/users.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { toCents } from '../services/ledger.ts';
 import { membershipFor } from '../services/telegram-members.ts';
-import { okReply } from './replies.ts';
+import { okReply, refusalReply } from './replies.ts';
 
 const TELEGRAM_JOIN_KIND = 'telegram_join';
 
@@ -50,14 +50,19 @@ export async function userForJoinToken(app: FastifyInstance, token: string): Pro
   return row?.user_id && (row.token_expires_at ?? 0) >= Date.now() ? row.user_id : null;
 }
 
-// The parts of a Telegram Update this Backend reads.
-interface TelegramUpdate {
-  message?: { text?: string; chat?: { id?: number }; from?: { id?: number } };
-  chat_member?: {
-    chat?: { id?: number };
-    new_chat_member?: { status?: string; is_member?: boolean; user?: { id?: number } };
-  };
-}
+// The parts of a Telegram Update this Backend reads; the rest of an update passes unread.
+const withId = Type.Optional(Type.Object({ id: Type.Optional(Type.Number()) }));
+const telegramUpdate = Type.Object({
+  message: Type.Optional(Type.Object({ text: Type.Optional(Type.String()), chat: withId, from: withId })),
+  chat_member: Type.Optional(
+    Type.Object({
+      chat: withId,
+      new_chat_member: Type.Optional(
+        Type.Object({ status: Type.Optional(Type.String()), is_member: Type.Optional(Type.Boolean()), user: withId }),
+      ),
+    }),
+  ),
+});
 
 /**
  * The Telegram join task. `/telegram/join-link` hands the user a fresh per-user token inside an address: in
@@ -121,11 +126,11 @@ export default async function telegramTaskRoutes(fastify: FastifyInstance) {
 
   // Telegram's bot webhook: every update carries the secret token set with setWebhook. Anything else is refused;
   // updates this Backend does not use are acknowledged so Telegram does not send them again.
-  app.post<{ Body: TelegramUpdate }>(
+  app.post(
     '/telegram/webhook',
     {
       schema: {
-        body: { type: 'object' },
+        body: telegramUpdate,
         // An acknowledgement, or the bot's answer to the user as a method call.
         response: {
           200: Type.Object({
@@ -134,6 +139,7 @@ export default async function telegramTaskRoutes(fastify: FastifyInstance) {
             chat_id: Type.Optional(Type.Number()),
             text: Type.Optional(Type.String()),
           }),
+          403: refusalReply,
         },
       },
     },
