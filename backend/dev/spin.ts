@@ -10,7 +10,7 @@ const drawSchema = {
   body: Type.Object(
     {
       username: Type.String({ minLength: 1, maxLength: 64 }),
-      prize: Type.Union(PRIZE_VALUES.map((value) => Type.Literal(value))),
+      prize: Type.Enum(PRIZE_VALUES),
     },
     { additionalProperties: false },
   ),
