@@ -30,6 +30,7 @@ const BIO_LOGIN_TEXT = {
   failedToStartBiometric: 'Failed to start biometric login',
   biometricLoginCancelled: 'Biometric login cancelled',
   biometricLoginFailed: 'Biometric login failed',
+  notSupported: 'Biometric login not supported on this device',
 } as const;
 
 const SIGN_IN_PROMPT: BiometricPromptOptions = {
@@ -45,12 +46,12 @@ export function loginErrorText(err: unknown): string {
   if (err instanceof NetworkError) return COMMON_TEXT.networkError;
   switch (errorName(err)) {
     case 'NotAllowedError':
-      return 'Biometric verification cancelled';
+      return BIO_LOGIN_TEXT.biometricVerificationCancelled;
     case 'SecurityError':
     case 'NotSupportedError':
-      return 'Biometric login not supported on this device';
+      return BIO_LOGIN_TEXT.notSupported;
     default:
-      return 'Biometric login failed';
+      return BIO_LOGIN_TEXT.biometricLoginFailed;
   }
 }
 

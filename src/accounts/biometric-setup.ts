@@ -31,6 +31,13 @@ const BIO_SETUP_TEXT = {
   biometricRegistrationCancelled: 'Biometric registration cancelled',
   registrationFailed: 'Registration failed',
   biometricLoginRemoved: 'Biometric login removed',
+  verificationCancelled: 'Biometric verification cancelled',
+  alreadySetUp: 'Biometric already set up on this device',
+  notSupported: 'This device does not support biometric login',
+  setupFailed: (reason: string) => `Setup failed: ${reason}`,
+  nativeSetupFailed: (reason: string) => `Biometric setup failed: ${reason}`,
+  nativeSetupFailedPlain: 'Biometric setup failed',
+  confirmRemove: 'Remove biometric login? You will need your password next time.',
 } as const;
 
 const ENABLE_PROMPT: BiometricPromptOptions = {
@@ -45,22 +52,22 @@ export function setupErrorText(err: unknown): string {
   if (err instanceof NetworkError) return COMMON_TEXT.networkError;
   switch (errorName(err)) {
     case 'NotAllowedError':
-      return 'Biometric verification cancelled';
+      return BIO_SETUP_TEXT.verificationCancelled;
     case 'InvalidStateError':
-      return 'Biometric already set up on this device';
+      return BIO_SETUP_TEXT.alreadySetUp;
     case 'NotSupportedError':
     case 'SecurityError':
-      return 'This device does not support biometric login';
+      return BIO_SETUP_TEXT.notSupported;
     default:
-      return `Setup failed: ${errorMessage(err)}`;
+      return BIO_SETUP_TEXT.setupFailed(errorMessage(err));
   }
 }
 
 /** The toast for a failed native enabling prompt. */
 export function nativeSetupErrorText(err: unknown): string {
   const message = errorMessage(err);
-  if (/cancel/i.test(message)) return 'Biometric verification cancelled';
-  return message ? `Biometric setup failed: ${message}` : 'Biometric setup failed';
+  if (/cancel/i.test(message)) return BIO_SETUP_TEXT.verificationCancelled;
+  return message ? BIO_SETUP_TEXT.nativeSetupFailed(message) : BIO_SETUP_TEXT.nativeSetupFailedPlain;
 }
 
 function fail(text: string): false {
@@ -143,7 +150,7 @@ async function registerWebAuthn(): Promise<boolean> {
 
 /** Switches biometric sign-in off after a confirmation; yields whether it was carried out. */
 export async function removeBiometric(): Promise<boolean> {
-  if (!(await confirmDialog('Remove biometric login? You will need your password next time.'))) {
+  if (!(await confirmDialog(BIO_SETUP_TEXT.confirmRemove))) {
     const input = byId<HTMLInputElement>('biometricToggleInput');
     if (input) input.checked = true;
     setSubText(true);

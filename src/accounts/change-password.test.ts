@@ -4,10 +4,10 @@ vi.mock('../shell/navigation.ts', () => ({ toggleProfileMenu: vi.fn() }));
 
 import { session } from '../shell/session.ts';
 import {
+  CHANGE_PASSWORD_TEXT,
   closeChangePassword,
   cp,
   doChangePassword,
-  NO_EMAIL_ACCOUNT,
   requestChangePasswordOTP,
   showChangePassword,
   startCPResendTimer,
@@ -152,10 +152,10 @@ describe('change-password modal', () => {
     const fetch = stubBackend([]);
     session.userData = { username: 'tg_alice', email: '' };
     showChangePassword();
-    expect(toast()).toBe(NO_EMAIL_ACCOUNT);
+    expect(toast()).toBe(CHANGE_PASSWORD_TEXT.noEmailAccount);
     expect($('changePasswordModal').classList.contains('active')).toBe(false);
     await requestChangePasswordOTP();
-    expect(toast()).toBe(NO_EMAIL_ACCOUNT);
+    expect(toast()).toBe(CHANGE_PASSWORD_TEXT.noEmailAccount);
     expect(fetch).not.toHaveBeenCalled();
   });
 });

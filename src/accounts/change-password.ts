@@ -8,7 +8,9 @@ import { fieldValue, OTP_RE, setField } from './auth-forms.ts';
 import { maskEmail } from './mask-email.ts';
 
 /** The texts this flow shows. */
-const CHANGE_PASSWORD_TEXT = {
+export const CHANGE_PASSWORD_TEXT = {
+  // What an account without an e-mail address (a Telegram account, which has no password either) is told.
+  noEmailAccount: 'This account signs in with Telegram: it has no e-mail or password to change',
   notAuthenticated: 'Not authenticated',
   otpSentCheckYour: 'OTP sent! Check your email.',
   failedToSendOtp: 'Failed to send OTP',
@@ -17,6 +19,13 @@ const CHANGE_PASSWORD_TEXT = {
   invalidOtp: 'Invalid OTP',
   passwordChangeFailed: 'Password change failed',
   passwordChangedSuccessfully: 'Password changed successfully!',
+  allFieldsRequired: 'All fields are required',
+  newPasswordTooShort: 'New password must be at least 6 characters',
+  newPasswordsDoNotMatch: 'New passwords do not match',
+  networkErrorTryAgain: 'Network error. Please try again.',
+  failedToChangePassword: 'Failed to change password',
+  sending: 'Sending...',
+  verifying: 'Verifying...',
 } as const;
 
 const RESEND_COOLDOWN_S = 60;
@@ -33,8 +42,6 @@ export const cp = {
   cpOtpToken: null as string | null,
   cpResendCooldown: 0,
 };
-/** What an account without an e-mail address (a Telegram account, which has no password either) is told. */
-export const NO_EMAIL_ACCOUNT = 'This account signs in with Telegram: it has no e-mail or password to change';
 
 let resendTimer: ReturnType<typeof setInterval> | undefined;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
@@ -65,7 +72,7 @@ function showCPStep(step: 1 | 2 | 3): void {
 export function showChangePassword(): void {
   toggleProfileMenu();
   if (session.userData && !session.userData.email) {
-    showToast(NO_EMAIL_ACCOUNT, true);
+    showToast(CHANGE_PASSWORD_TEXT.noEmailAccount, true);
     return;
   }
   cp.cpOtpToken = null;
@@ -135,10 +142,10 @@ export async function requestChangePasswordOTP(): Promise<void> {
     return;
   }
   if (!email) {
-    showToast(NO_EMAIL_ACCOUNT, true);
+    showToast(CHANGE_PASSWORD_TEXT.noEmailAccount, true);
     return;
   }
-  setButton(BUTTONS.request, 'Sending...');
+  setButton(BUTTONS.request, CHANGE_PASSWORD_TEXT.sending);
   // "Resend" runs this step too: it waits with the step-1 button, so one press sends one request.
   const resend = byId<HTMLButtonElement>('cpResendBtn');
   if (resend) resend.disabled = true;
@@ -163,7 +170,7 @@ export async function verifyChangePasswordOTP(): Promise<void> {
     showToast(CHANGE_PASSWORD_TEXT.enterValidOtp, true);
     return;
   }
-  setButton(BUTTONS.verify, 'Verifying...');
+  setButton(BUTTONS.verify, CHANGE_PASSWORD_TEXT.verifying);
   const reply = await post('/auth/verify-change-password-otp', { otpToken: cp.cpOtpToken, otp });
   if (reply?.success) {
     cp.cpOtpToken = reply.verifiedToken ?? null;
@@ -180,20 +187,20 @@ export async function doChangePassword(): Promise<void> {
   const currentPassword = fieldValue('currentPassword');
   const newPassword = fieldValue('newPasswordChange');
   const confirm = fieldValue('confirmPasswordChange');
-  if (!currentPassword || !newPassword || !confirm) return showError('All fields are required');
-  if (newPassword.length < 6) return showError('New password must be at least 6 characters');
-  if (newPassword !== confirm) return showError('New passwords do not match');
+  if (!currentPassword || !newPassword || !confirm) return showError(CHANGE_PASSWORD_TEXT.allFieldsRequired);
+  if (newPassword.length < 6) return showError(CHANGE_PASSWORD_TEXT.newPasswordTooShort);
+  if (newPassword !== confirm) return showError(CHANGE_PASSWORD_TEXT.newPasswordsDoNotMatch);
   showError(null);
   setButton(BUTTONS.change, 'Updating...');
   const reply = await post('/auth/change-password', { currentPassword, newPassword, verifiedToken: cp.cpOtpToken });
   setButton(BUTTONS.change, null);
   if (!reply) {
-    showError('Network error. Please try again.');
+    showError(CHANGE_PASSWORD_TEXT.networkErrorTryAgain);
     showToast(COMMON_TEXT.networkError, true);
     return;
   }
   if (!reply.success) {
-    showError(reply.error || 'Failed to change password');
+    showError(reply.error || CHANGE_PASSWORD_TEXT.failedToChangePassword);
     showToast(reply.error || CHANGE_PASSWORD_TEXT.passwordChangeFailed, true);
     return;
   }

@@ -6,6 +6,11 @@ import { showToast } from '../shell/toast.ts';
 import { setField } from './auth-forms.ts';
 import { cleanReferralCode, showRegister } from './register.ts';
 
+/** The texts this flow shows. */
+const DEEP_LINK_TEXT = {
+  alreadyHaveAccount: 'You already have an account',
+} as const;
+
 const DEEP_LINK_TRIES = 40;
 const DEEP_LINK_RETRY_MS = 500;
 
@@ -46,7 +51,7 @@ export function openRegisterWhenReady(ref: string, tries = 0): void {
     return;
   }
   if (session.authToken) {
-    showToast('You already have an account');
+    showToast(DEEP_LINK_TEXT.alreadyHaveAccount);
     return;
   }
   showRegister();

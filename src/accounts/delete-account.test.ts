@@ -6,7 +6,7 @@ import { stubBackend } from '../../test/fixtures/page.ts';
 import { localStore, secureStore } from '../platform/storage.ts';
 import { page } from '../shell/page.ts';
 import { session } from '../shell/session.ts';
-import { DELETE_TEXTS, deleteMyAccount } from './delete-account.ts';
+import { DELETE_TEXT, deleteMyAccount } from './delete-account.ts';
 
 const toast = () => document.getElementById('toast')!.textContent;
 
@@ -36,7 +36,7 @@ describe('deleteMyAccount', () => {
     const calls = stubBackend({ '/account/delete': { success: true } });
     const reload = vi.spyOn(page, 'reload').mockImplementation(() => {});
     await deleteMyAccount();
-    expect(asked).toEqual([DELETE_TEXTS.first, DELETE_TEXTS.final]);
+    expect(asked).toEqual([DELETE_TEXT.first, DELETE_TEXT.final]);
     expect(calls).toEqual([
       {
         path: '/account/delete',

@@ -7,18 +7,19 @@ import { showToast } from '../shell/toast.ts';
 import { getNativeBiometric } from './biometric.ts';
 
 /** The texts this flow shows. */
-const DELETE_TEXT = {
+export const DELETE_TEXT = {
+  first:
+    '⚠️ Delete your account permanently?\n\nThis removes your profile, balance, KYC, and all history. This CANNOT be undone.',
+  final: 'Final confirmation — delete your account forever?',
   deletionCancelled: 'Deletion cancelled',
   networkErrorTryAgain: 'Network error — try again',
   deletionFailed: 'Deletion failed',
   accountDeletedGoodbye: 'Account deleted. Goodbye 👋',
+  confirmReason: 'Confirm account deletion',
+  promptTitle: 'Delete Account',
+  promptSubtitle: '$ZVM Vidaz',
 } as const;
 
-export const DELETE_TEXTS = {
-  first:
-    '⚠️ Delete your account permanently?\n\nThis removes your profile, balance, KYC, and all history. This CANNOT be undone.',
-  final: 'Final confirmation — delete your account forever?',
-};
 const RELOAD_DELAY_MS = 1200;
 
 /** Secure-store keys a deletion removes; every Local-store key with one of the prefixes goes too. */
@@ -37,15 +38,15 @@ async function removeAccountKeys(): Promise<void> {
 /** "Delete Account": two confirmations, the device's verification in the shell, then the deletion and a restart. */
 export async function deleteMyAccount(): Promise<void> {
   if (!session.authToken) return;
-  if (!(await confirmDialog(DELETE_TEXTS.first))) return;
-  if (!(await confirmDialog(DELETE_TEXTS.final))) return;
+  if (!(await confirmDialog(DELETE_TEXT.first))) return;
+  if (!(await confirmDialog(DELETE_TEXT.final))) return;
   const biometric = getNativeBiometric();
   if (biometric) {
     try {
       await biometric.authenticate({
-        reason: 'Confirm account deletion',
-        androidTitle: 'Delete Account',
-        androidSubtitle: '$ZVM Vidaz',
+        reason: DELETE_TEXT.confirmReason,
+        androidTitle: DELETE_TEXT.promptTitle,
+        androidSubtitle: DELETE_TEXT.promptSubtitle,
         allowDeviceCredential: true,
       });
     } catch {

@@ -11,11 +11,13 @@ const LOGIN_TEXT = {
   usernameAndPasswordRequired: 'Username and password required',
   loginFailed: 'Login failed',
   welcomeBack: 'Welcome back! 🤝',
+  login: 'LOGIN',
+  pleaseWait: 'Please wait...',
+  hideEye: '🙈',
+  showEye: '👁️',
 } as const;
 
 export { saveRememberedCreds };
-
-const LOGIN_LABEL = 'LOGIN';
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 
@@ -29,9 +31,9 @@ export async function doLogin(): Promise<void> {
   }
   const button = byId<HTMLButtonElement>('loginBtn');
   if (button?.disabled) return;
-  const pending = busy(button, 'Please wait...');
+  const pending = busy(button, LOGIN_TEXT.pleaseWait);
   const reply = await api('/auth/login', { auth: false, body: { username, password } }).catch(() => null);
-  pending.restore(LOGIN_LABEL);
+  pending.restore(LOGIN_TEXT.login);
   if (!reply) {
     showToast(COMMON_TEXT.networkError, true);
     return;
@@ -103,7 +105,7 @@ export function togglePassword(fieldId: string, control?: string | Element | nul
     setShown(open, !show);
     setShown(closed, show);
   } else if (/👁|🙈/u.test(eye.textContent ?? '')) {
-    eye.textContent = show ? '🙈' : '👁️';
+    eye.textContent = show ? LOGIN_TEXT.hideEye : LOGIN_TEXT.showEye;
   }
   eye.classList.toggle('active', show);
 }

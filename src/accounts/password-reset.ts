@@ -17,6 +17,12 @@ const RESET_TEXT = {
   passwordsDoNotMatch: 'Passwords do not match',
   resetFailed: 'Reset failed',
   passwordResetLoginWith: 'Password reset! Login with new password',
+  sendOtp: 'SEND OTP',
+  sending: 'Sending...',
+  verifyOtp: 'VERIFY OTP',
+  verifying: 'Verifying...',
+  resetPassword: 'RESET PASSWORD',
+  resetting: 'Resetting...',
 } as const;
 
 /** The forgot-password form (e-mail address). */
@@ -49,7 +55,7 @@ export async function doForgotPassword(): Promise<void> {
     showToast(RESET_TEXT.emailRequired, true);
     return;
   }
-  const reply = await resetStep('forgotBtn', 'SEND OTP', 'Sending...', '/auth/reset-request', { email });
+  const reply = await resetStep('forgotBtn', RESET_TEXT.sendOtp, RESET_TEXT.sending, '/auth/reset-request', { email });
   if (!reply) return;
   if (!reply.success) {
     showToast(reply.error || RESET_TEXT.failedToSendOtp, true);
@@ -68,7 +74,10 @@ export async function doVerifyOtp(): Promise<void> {
     showToast(RESET_TEXT.enterValidOtp, true);
     return;
   }
-  const reply = await resetStep('verifyOtpBtn', 'VERIFY OTP', 'Verifying...', '/auth/reset-verify', { email, otp });
+  const reply = await resetStep('verifyOtpBtn', RESET_TEXT.verifyOtp, RESET_TEXT.verifying, '/auth/reset-verify', {
+    email,
+    otp,
+  });
   if (!reply) return;
   if (!reply.success) {
     showToast(reply.error || RESET_TEXT.invalidOtp, true);
@@ -94,7 +103,13 @@ export async function doResetConfirm(): Promise<void> {
     return;
   }
   const body = { email, otp, newPassword };
-  const reply = await resetStep('resetPassBtn', 'RESET PASSWORD', 'Resetting...', '/auth/reset-confirm', body);
+  const reply = await resetStep(
+    'resetPassBtn',
+    RESET_TEXT.resetPassword,
+    RESET_TEXT.resetting,
+    '/auth/reset-confirm',
+    body,
+  );
   if (!reply) return;
   if (!reply.success) {
     showToast(reply.error || RESET_TEXT.resetFailed, true);

@@ -19,6 +19,8 @@ export const REGISTER_TEXTS = {
   network: COMMON_TEXT.networkError,
   created: '🎉 Account created!',
   createdWithBonus: '🎉 Account created! +500 $ZVM referral bonus!',
+  pleaseWait: 'Please wait...',
+  createAccount: 'CREATE ACCOUNT',
 };
 
 /** A referral code taken from an address: upper case, A–Z and 0–9 only, at most 8 characters ("" = no code). */
@@ -82,7 +84,7 @@ export async function doRegister(): Promise<void> {
     return;
   }
   const button = byId<HTMLButtonElement>('registerBtn');
-  const pending = busy(button, 'Please wait...');
+  const pending = busy(button, REGISTER_TEXTS.pleaseWait);
   let reply: Awaited<ReturnType<typeof api>>;
   try {
     reply = await api('/auth/register', {
@@ -90,12 +92,12 @@ export async function doRegister(): Promise<void> {
       auth: false,
     });
   } catch (err) {
-    pending.restore('CREATE ACCOUNT');
+    pending.restore(REGISTER_TEXTS.createAccount);
     if (!(err instanceof NetworkError)) throw err;
     showToast(REGISTER_TEXTS.network, true);
     return;
   }
-  pending.restore('CREATE ACCOUNT');
+  pending.restore(REGISTER_TEXTS.createAccount);
   if (!reply.success || !reply.token || !reply.user) {
     showToast(reply.error || REGISTER_TEXTS.failed, true);
     return;

@@ -18,6 +18,26 @@ const ADMIN_TEXT = {
   enterAUsername: 'Enter a username',
   titleAndMessageRequired: 'Title and message required',
   failed: 'Failed',
+  promptTitle: 'Admin Action',
+  promptSubtitle: '$ZVM Vidaz',
+  userMark: '👤 ',
+  userId: (id: string) => ` (id ${id})`,
+  balances: (zvm: string, zv: string, level: string) => `💰 ${zvm} $ZVM · ZV ${zv} · Lvl ${level}`,
+  referrals: (total: string, verified: string, unverified: string) =>
+    `👥 Referrals: ${total} (✅ ${verified} verified · ⏳ ${unverified} unverified)`,
+  bannedMark: '🚫 ',
+  banned: 'BANNED',
+  active: '🟢 Active',
+  lookingUp: 'Looking up…',
+  notFound: 'Not found',
+  confirmAction: 'Confirm admin action',
+  actionCancelled: 'Admin action cancelled — authentication failed',
+  done: (message: unknown) => `✅ ${message}`,
+  newBalance: (balance: unknown) => `New balance: ${balance} $ZVM`,
+  confirmBan: (username: string) => `Ban @${username}?`,
+  confirmPush: 'Confirm push notification',
+  pushCancelled: 'Push cancelled — authentication failed',
+  pushSent: (sent: unknown, failed: number) => `📣 Sent to ${sent} device(s)${failed > 0 ? `, ${failed} failed` : ''}`,
 } as const;
 
 const field = (id: string) => byId<HTMLInputElement>(id);
@@ -32,8 +52,8 @@ async function confirmed(reason: string): Promise<boolean> {
   if (!plugin) return true;
   const options = {
     reason,
-    androidTitle: 'Admin Action',
-    androidSubtitle: '$ZVM Vidaz',
+    androidTitle: ADMIN_TEXT.promptTitle,
+    androidSubtitle: ADMIN_TEXT.promptSubtitle,
     allowDeviceCredential: true,
   };
   try {
@@ -67,10 +87,10 @@ function paintUserInfo(info: HTMLElement, reply: Reply): void {
   const refs = reply.referrals ?? { total: 0, verified: 0, unverified: 0 };
   const s = (v: unknown) => String(v ?? '');
   info.replaceChildren(
-    line('👤 ', [`@${s(user.username)}`], ` (id ${s(user.id)})`),
-    line(`💰 ${s(user.zvm)} $ZVM · ZV ${s(user.zv)} · Lvl ${s(user.level)}`),
-    line(`👥 Referrals: ${s(refs.total)} (✅ ${s(refs.verified)} verified · ⏳ ${s(refs.unverified)} unverified)`),
-    user.isBanned === true ? line('🚫 ', ['BANNED']) : line('🟢 Active'),
+    line(ADMIN_TEXT.userMark, [`@${s(user.username)}`], ADMIN_TEXT.userId(s(user.id))),
+    line(ADMIN_TEXT.balances(s(user.zvm), s(user.zv), s(user.level))),
+    line(ADMIN_TEXT.referrals(s(refs.total), s(refs.verified), s(refs.unverified))),
+    user.isBanned === true ? line(ADMIN_TEXT.bannedMark, [ADMIN_TEXT.banned]) : line(ADMIN_TEXT.active),
   );
 }
 
@@ -83,14 +103,14 @@ export async function adminLookup(): Promise<void> {
     return;
   }
   const info = byId('gaUserInfo');
-  if (info) info.textContent = 'Looking up…';
+  if (info) info.textContent = ADMIN_TEXT.lookingUp;
   try {
     const reply = await api(`/admin/user-info?username=${encodeURIComponent(username)}`, {
       headers: adminHeaders(key),
     });
     if (!info) return;
     if (reply.success) paintUserInfo(info, reply);
-    else info.textContent = reply.error || 'Not found';
+    else info.textContent = reply.error || ADMIN_TEXT.notFound;
   } catch {
     showToast(COMMON_TEXT.networkError, true);
   }
@@ -119,7 +139,7 @@ async function confirmThenKey(reason: string, cancelled: string): Promise<string
 
 /** Sends one administrative action ("give-zvm", "remove-zvm" or "ban-user") after the device's confirmation. */
 async function adminAction(path: string, payload: AdminPayload): Promise<void> {
-  const key = await confirmThenKey('Confirm admin action', 'Admin action cancelled — authentication failed');
+  const key = await confirmThenKey(ADMIN_TEXT.confirmAction, ADMIN_TEXT.actionCancelled);
   if (!key) return;
   if (!payload.username) {
     showToast(ADMIN_TEXT.enterAUsername, true);
@@ -130,14 +150,14 @@ async function adminAction(path: string, payload: AdminPayload): Promise<void> {
     const reply = await api(`/admin/${path}`, { body: payload, headers: adminHeaders(key) });
     if (reply.success) {
       await rememberKey(key);
-      showToast(`✅ ${reply.message ?? ''}`);
+      showToast(ADMIN_TEXT.done(reply.message ?? ''));
       if (result) {
         result.textContent =
-          reply.newBalance !== undefined ? `New balance: ${reply.newBalance} $ZVM` : String(reply.message ?? '');
+          reply.newBalance !== undefined ? ADMIN_TEXT.newBalance(reply.newBalance) : String(reply.message ?? '');
       }
       void adminLookup();
     } else {
-      const error = reply.error || 'Failed';
+      const error = reply.error || ADMIN_TEXT.failed;
       showToast(error, true);
       if (result) result.textContent = error;
     }
@@ -160,7 +180,7 @@ export async function adminBan(): Promise<void> {
   const username = value('gaUsername');
   const reason = value('gaReason');
   // The field's placeholder is "@username", so a typed "@" is not doubled in the question.
-  if (!(await confirmDialog(`Ban @${username.replace(/^@/, '')}?`))) return;
+  if (!(await confirmDialog(ADMIN_TEXT.confirmBan(username.replace(/^@/, ''))))) return;
   await adminAction('ban-user', { username, reason, ban: true });
 }
 export const adminUnban = () =>
@@ -175,7 +195,7 @@ export async function sendAdminPush(): Promise<void> {
     showToast(ADMIN_TEXT.titleAndMessageRequired, true);
     return;
   }
-  const key = await confirmThenKey('Confirm push notification', 'Push cancelled — authentication failed');
+  const key = await confirmThenKey(ADMIN_TEXT.confirmPush, ADMIN_TEXT.pushCancelled);
   if (!key) return;
   try {
     const reply = await api('/admin/push/broadcast', {
@@ -185,7 +205,7 @@ export async function sendAdminPush(): Promise<void> {
     if (reply.success) {
       await rememberKey(key);
       const failed = Number(reply.failed) || 0;
-      showToast(`📣 Sent to ${reply.sent ?? 0} device(s)${failed > 0 ? `, ${failed} failed` : ''}`);
+      showToast(ADMIN_TEXT.pushSent(reply.sent ?? 0, failed));
       for (const id of ['pushTitle', 'pushBody', 'pushTarget']) {
         const input = field(id);
         if (input) input.value = '';

@@ -9,6 +9,19 @@ import { lockPageScroll } from './modals.ts';
 import { ADMOB_AD_UNITS, adAdapters } from './sessions.ts';
 import { NO_TELEGRAM_AD, showTelegramAd } from './telegram-chain.ts';
 
+/** The texts the rewarded interstitial's overlay shows. */
+const INTERSTITIAL_TEXT = {
+  loadingMark: '⏳',
+  loading: 'Loading ad…',
+  placeholderMark: '📢',
+  placeholder: 'Advertisement',
+  // Why the placeholder stands in for the ad.
+  noSdk: 'Dev mode - no AdMob SDK',
+  failed: 'Ad failed to load',
+  tooLong: 'Ad took too long',
+  devMode: 'Dev mode',
+} as const;
+
 const REWARDEDINTERSTITIAL_INTERVAL = 2;
 const FALLBACK_SECONDS = 5;
 const FALLBACK_STEP_MS = 1000;
@@ -91,12 +104,12 @@ export function showRewardedInterstitialAd(): void {
   const run = ++currentRun;
   stopCountdown();
   timer.textContent = '';
-  fillSlot(slot, '⏳', ['Loading ad…']);
+  fillSlot(slot, INTERSTITIAL_TEXT.loadingMark, [INTERSTITIAL_TEXT.loading]);
   showOverlay(overlay);
 
   const adapters = adAdapters();
   if (!adapters) {
-    startFallbackCountdown('Dev mode - no AdMob SDK');
+    startFallbackCountdown(INTERSTITIAL_TEXT.noSdk);
     return;
   }
 
@@ -119,17 +132,17 @@ export function showRewardedInterstitialAd(): void {
       if (phase === 'placeholder' || stale()) return;
       phase = 'placeholder';
       console.warn('RewardedInterstitial failed:', err);
-      startFallbackCountdown('Ad failed to load');
+      startFallbackCountdown(INTERSTITIAL_TEXT.failed);
     });
     void ad.load();
     setTimeout(() => {
       if (phase !== 'loading' || stale()) return;
       phase = 'placeholder';
-      startFallbackCountdown('Ad took too long');
+      startFallbackCountdown(INTERSTITIAL_TEXT.tooLong);
     }, REWARDED_INTERSTITIAL_WATCHDOG_MS);
   } catch (err) {
     console.warn('RewardedInterstitial error:', err);
-    startFallbackCountdown('Dev mode');
+    startFallbackCountdown(INTERSTITIAL_TEXT.devMode);
   }
 }
 
@@ -143,7 +156,7 @@ function startFallbackCountdown(reason: string): void {
   const { overlay, timer, slot } = overlayParts();
   if (!overlay || !timer || !slot) return;
   showOverlay(overlay);
-  fillSlot(slot, '📢', ['Advertisement'], reason);
+  fillSlot(slot, INTERSTITIAL_TEXT.placeholderMark, [INTERSTITIAL_TEXT.placeholder], reason);
   let seconds = FALLBACK_SECONDS;
   timer.textContent = String(seconds);
   stopCountdown();

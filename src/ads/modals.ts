@@ -5,7 +5,11 @@
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 
-const PLAYER_LOADING = 'Loading ad...';
+/** The texts the player shows of its own. */
+const PLAYER_TEXT = {
+  loading: 'Loading ad...',
+  skip: 'Skip',
+} as const;
 
 type Action = () => void;
 
@@ -106,7 +110,7 @@ export const isAdPlayerOpen = (): boolean => !!byId('adMobPlayer')?.classList.co
 export function openAdPlayer(): boolean {
   const player = byId('adMobPlayer');
   if (!player || !hasAdPlayer()) return false;
-  setAdStatus(PLAYER_LOADING);
+  setAdStatus(PLAYER_TEXT.loading);
   setSkipButton({ enabled: false });
   setPlayerLeave(null);
   showModal(player);
@@ -164,8 +168,8 @@ export function closeAdMobPlayer(): void {
   if (player) hideModal(player);
   lockPageScroll(false);
   const slot = byId('adMobAdSlot');
-  if (slot) slot.textContent = PLAYER_LOADING;
-  setSkipButton({ text: 'Skip', enabled: false, action: skipAdMobAd });
+  if (slot) slot.textContent = PLAYER_TEXT.loading;
+  setSkipButton({ text: PLAYER_TEXT.skip, enabled: false, action: skipAdMobAd });
   setPlayerLeave(null);
   activeFlow = null;
 }

@@ -2,6 +2,19 @@ import { api, type Reply } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
 
+/** The texts the leaderboards show; a state is an icon and two lines. */
+const LEADERBOARD_TEXT = {
+  loading: 'Loading top 10...',
+  crown: '👑',
+  you: 'YOU',
+  refs: 'refs',
+  points: '$ZVM',
+  tapper: (level: string, displayName: string) => `Lv.${level} · ${displayName}`,
+  noReferrers: ['🤝', 'No referrals yet.', 'Be the first to invite!'],
+  noTappers: ['👆', 'No tappers yet.', 'Start mining!'],
+  failed: ['⚠️', 'Failed to load.', 'Tap refresh to retry.'],
+} satisfies Record<string, string | ((...parts: string[]) => string) | [string, string, string]>;
+
 interface Entry {
   username?: unknown;
   displayName?: unknown;
@@ -29,7 +42,7 @@ function showState(list: HTMLElement, icon: string, line1: string, line2: string
 
 function showLoading(list: HTMLElement): void {
   const box = el('div', 'lb-loading');
-  box.append(el('div', 'lb-spinner'), el('div', 'lb-loading-text', 'Loading top 10...'));
+  box.append(el('div', 'lb-spinner'), el('div', 'lb-loading-text', LEADERBOARD_TEXT.loading));
   list.replaceChildren(box);
 }
 
@@ -40,12 +53,12 @@ function row(entry: Entry, index: number, subLine: string, value: string, label:
   const isMe = !!me && username === me;
   const item = el('div', `lb-row rank-${place}${isMe ? ' is-me' : ''}`);
   const badge = el('div', 'lb-rank', String(place));
-  if (place === 1) badge.append(el('span', 'lb-crown', '👑'));
+  if (place === 1) badge.append(el('span', 'lb-crown', LEADERBOARD_TEXT.crown));
   const info = el('div', 'lb-info');
   // The tag stands beside the name, not inside it, so a long name is shortened and the tag stays visible.
   const name = el('div', 'lb-name');
   name.append(el('span', 'lb-handle', `@${username}`));
-  if (isMe) name.append(el('span', 'lb-you', 'YOU'));
+  if (isMe) name.append(el('span', 'lb-you', LEADERBOARD_TEXT.you));
   info.append(name, el('div', 'lb-sub', subLine));
   const figure = el('div', 'lb-value');
   figure.append(el('div', 'lb-num', value), el('div', 'lb-label', label));
@@ -72,17 +85,23 @@ function renderList(
 
 /** Paints the top referrers. */
 function renderReferralLeaderboard(data: Reply): void {
-  renderList('referralLeaderboard', data, ['🤝', 'No referrals yet.', 'Be the first to invite!'], (entry, i) =>
-    row(entry, i, asText(entry.displayName), asText(entry.referralCount), 'refs'),
+  renderList('referralLeaderboard', data, LEADERBOARD_TEXT.noReferrers, (entry, i) =>
+    row(entry, i, asText(entry.displayName), asText(entry.referralCount), LEADERBOARD_TEXT.refs),
   );
 }
 
 /** Paints the top tappers; the earned figure with the locale's digit grouping. */
 function renderTapLeaderboard(data: Reply): void {
-  renderList('tapLeaderboard', data, ['👆', 'No tappers yet.', 'Start mining!'], (entry, i) => {
+  renderList('tapLeaderboard', data, LEADERBOARD_TEXT.noTappers, (entry, i) => {
     const earned = Number(entry.totalEarned);
     const shown = Number.isFinite(earned) ? earned.toLocaleString() : asText(entry.totalEarned);
-    return row(entry, i, `Lv.${asText(entry.level)} · ${asText(entry.displayName)}`, shown, '$ZVM');
+    return row(
+      entry,
+      i,
+      LEADERBOARD_TEXT.tapper(asText(entry.level), asText(entry.displayName)),
+      shown,
+      LEADERBOARD_TEXT.points,
+    );
   });
 }
 
@@ -106,7 +125,7 @@ export async function loadLeaderboard(): Promise<void> {
     renderTapLeaderboard(tapReply);
   } catch (err) {
     console.warn('Leaderboard load error:', err);
-    for (const list of [referrers, tappers]) showState(list, '⚠️', 'Failed to load.', 'Tap refresh to retry.');
+    for (const list of [referrers, tappers]) showState(list, ...LEADERBOARD_TEXT.failed);
   }
 }
 

@@ -5,6 +5,11 @@ import { setText } from '../shell/dom.ts';
 import { copyToClipboard } from '../shell/external.ts';
 import { numeric, session } from '../shell/session.ts';
 
+/** The texts this feature shows. */
+const REFERRAL_TEXT = {
+  linkCopied: 'Referral link copied!',
+} as const;
+
 /**
  * The invite link of the host mode: inside Telegram the Mini App with the code as start parameter, elsewhere the
  * landing page with the code as `ref`. The code goes in unchanged.
@@ -34,5 +39,5 @@ export async function loadReferralStats(): Promise<void> {
 export async function copyRefCode(): Promise<void> {
   const code = session.userData?.referralCode;
   if (!code) return;
-  await copyToClipboard(inviteLink(code), 'Referral link copied!');
+  await copyToClipboard(inviteLink(code), REFERRAL_TEXT.linkCopied);
 }

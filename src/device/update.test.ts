@@ -7,7 +7,7 @@ import {
   downloadAndInstallUpdate,
   downloadOfferedUpdate,
   isAllowedPackageUrl,
-  TEXT,
+  UPDATE_TEXT,
   type UpdateManifest,
 } from './update.ts';
 
@@ -86,7 +86,7 @@ describe('update check', () => {
     expect(modal().classList.contains('active')).toBe(true);
     expect(document.getElementById('updateTitle')!.textContent).toBe('🛎️ Update available — v');
     expect(document.getElementById('updateNotes')!.textContent).toBe('A new version of $ZVM Vidaz is available.');
-    expect(button().textContent).toBe(TEXT.download);
+    expect(button().textContent).toBe(UPDATE_TEXT.download);
     expect(alert).not.toHaveBeenCalled();
     const url = String(vi.mocked(fetch).mock.calls[0][0]);
     expect(url).toMatch(/\/version\.json\?t=\d+$/);
@@ -199,7 +199,7 @@ describe('update download', () => {
     modal().classList.add('active');
     const manifest = { versionCode: 42, apkUrl: GOOD_URL, sha256: DIGEST };
     await downloadAndInstallUpdate(manifest);
-    expect(button().textContent).toBe(TEXT.failed);
+    expect(button().textContent).toBe(UPDATE_TEXT.failed);
     expect(shell.KeepAwake.allowSleep).toHaveBeenCalledTimes(1);
     await downloadAndInstallUpdate(manifest);
     expect(shell.FileSystem.deleteFile).toHaveBeenCalledTimes(2);

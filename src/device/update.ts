@@ -16,7 +16,8 @@ export interface UpdateManifest {
 
 const UPDATE_FILE = 'zvm-update.apk';
 const UPDATE_MIME = 'application/vnd.android.package-archive';
-export const TEXT = {
+/** The texts the update modal shows. */
+export const UPDATE_TEXT = {
   download: 'DOWNLOAD UPDATE',
   downloading: (percent: number) => `DOWNLOADING… ${percent}%`,
   installing: 'INSTALLING…',
@@ -68,12 +69,12 @@ function showUpdateModal(v: UpdateManifest): void {
   const modal = byId('updateModal');
   if (!modal) return;
   offered = v;
-  setText('updateTitle', TEXT.title(v.versionName ?? ''));
-  setText('updateNotes', v.notes || TEXT.notes);
+  setText('updateTitle', UPDATE_TEXT.title(v.versionName ?? ''));
+  setText('updateNotes', v.notes || UPDATE_TEXT.notes);
   // The page's download button runs downloadOfferedUpdate, and "Maybe later" closeUpdateModal.
   const button = byId<HTMLButtonElement>('updateDownloadBtn');
   if (button) {
-    button.textContent = TEXT.download;
+    button.textContent = UPDATE_TEXT.download;
     button.disabled = false;
   }
   modal.classList.add('active');
@@ -133,7 +134,7 @@ export async function downloadAndInstallUpdate(v: UpdateManifest): Promise<void>
     if (button) button.textContent = text;
   };
   if (button) button.disabled = true;
-  label(TEXT.downloading(0));
+  label(UPDATE_TEXT.downloading(0));
   const files = nativePlugin('FileSystem');
   const transfer = nativePlugin('FileTransfer');
   const opener = nativePlugin('FileOpener');
@@ -146,7 +147,8 @@ export async function downloadAndInstallUpdate(v: UpdateManifest): Promise<void>
     if (!isAllowedPackageUrl(v.apkUrl)) throw new Error(`package address not allowed: ${v.apkUrl}`);
     const { uri } = await files.getUri({ path: UPDATE_FILE, directory: 'CACHE' });
     progress = await transfer.addListener('progress', (event) => {
-      if (event.contentLength > 0) label(TEXT.downloading(Math.floor((event.bytes * 100) / event.contentLength)));
+      if (event.contentLength > 0)
+        label(UPDATE_TEXT.downloading(Math.floor((event.bytes * 100) / event.contentLength)));
     });
     await transfer.downloadFile({ url: v.apkUrl as string, path: uri, progress: true });
     if (v.sha256) {
@@ -156,13 +158,13 @@ export async function downloadAndInstallUpdate(v: UpdateManifest): Promise<void>
         throw new Error('package digest does not match the manifest');
       }
     }
-    label(TEXT.installing);
+    label(UPDATE_TEXT.installing);
     await opener.open({ filePath: uri, contentType: UPDATE_MIME });
     closeUpdateModal();
   } catch (err) {
     console.warn('Update download failed:', err);
     if (button) button.disabled = false;
-    label(TEXT.failed);
+    label(UPDATE_TEXT.failed);
   } finally {
     const handle = progress;
     await ignoreFailure(handle && (async () => handle.remove()));

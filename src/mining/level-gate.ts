@@ -3,6 +3,12 @@ import { session } from '../shell/session.ts';
 
 export const LEVEL_UP_ADS_REQUIRED = 2;
 
+/** The texts the gate writes into the level line. */
+const LEVEL_GATE_TEXT = {
+  level: (level: number) => `Mining Power Level ${level} — `,
+  adsToContinue: (remaining: number) => `⚡ MAX! Watch ${remaining} ${remaining === 1 ? 'ad' : 'ads'} to continue`,
+} as const;
+
 /**
  * The level-up gate. `levelUpPending` is true while the Backend says the level needs ads before mining goes on: taps
  * are refused and the repaint leaves the level text alone. `levelUpAdsWatched` counts the ads the Backend has counted.
@@ -20,7 +26,7 @@ export function setMaxedLevelText(level: number, maxedText: string): void {
   const maxed = document.createElement('span');
   maxed.className = 'level-max';
   maxed.textContent = maxedText;
-  text.replaceChildren(`Mining Power Level ${level} — `, maxed);
+  text.replaceChildren(LEVEL_GATE_TEXT.level(level), maxed);
 }
 
 /** Closes the gate's visible state (the caller has set `levelUpPending`): grey coin and the ads still needed. */
@@ -29,10 +35,7 @@ export function disableMining(): void {
   if (coin) coin.style.transition = 'opacity 0.4s ease';
   byId('coinWrapper')?.classList.add('mining-disabled');
   const remaining = LEVEL_UP_ADS_REQUIRED - levelGate.levelUpAdsWatched;
-  setMaxedLevelText(
-    session.userData?.level || 1,
-    `⚡ MAX! Watch ${remaining} ${remaining === 1 ? 'ad' : 'ads'} to continue`,
-  );
+  setMaxedLevelText(session.userData?.level || 1, LEVEL_GATE_TEXT.adsToContinue(remaining));
 }
 
 /** Opens the gate: the coin's own look comes back and both flags are cleared. */

@@ -32,11 +32,22 @@ const LEVEL_UP_TEXT = {
   networkErrorAdNotCounted: 'Network error. Ad not counted.',
   adValidationFailed: 'Ad validation failed',
   levelUpFailed: 'Level up failed',
+  allWatched: '✔ All ads watched! Tap Continue to increase Mining Power',
+  allWatchedShort: '✔ All ads watched! Tap Continue',
+  continue: 'LEVEL UP & CONTINUE',
+  watchFirst: '▶ Watch Ad to Level Up',
+  watchNext: (n: number) => `▶ Watch Ad ${n}/${LEVEL_UP_ADS_REQUIRED}`,
+  playerNext: (n: number) => `Watch Ad ${n}/${LEVEL_UP_ADS_REQUIRED}`,
+  watchedValidating: '✔ Ad watched! Validating...',
+  validating: 'Validating...',
+  loading: 'Loading...',
+  failedToLoad: '❌ Failed to load ad',
+  validated: (watched: number) => `✔ Ad ${watched}/${LEVEL_UP_ADS_REQUIRED} validated!`,
+  adsLeft: (remaining: number) => `⚡ MAX! Watch ${remaining}/${LEVEL_UP_ADS_REQUIRED} rewarded ads`,
+  raised: (level: unknown) => `⚡ Mining Power Level ${level}! Energy refilled!`,
 } as const;
 
 const PROMPT_CLOSE_MS = 300;
-const ALL_WATCHED = '✔ All ads watched! Tap Continue to increase Mining Power';
-const LEVEL_UP_CONTINUE = 'LEVEL UP & CONTINUE';
 
 const level = () => Number(session.userData?.level) || 1;
 
@@ -114,10 +125,10 @@ function paintPromptButton(): void {
   const watched = levelGate.levelUpAdsWatched;
   button.disabled = false;
   if (watched >= LEVEL_UP_ADS_REQUIRED) {
-    button.textContent = LEVEL_UP_CONTINUE;
+    button.textContent = LEVEL_UP_TEXT.continue;
     promptStep = 'complete';
   } else {
-    button.textContent = watched > 0 ? `▶ Watch Ad ${watched + 1}/${LEVEL_UP_ADS_REQUIRED}` : '▶ Watch Ad to Level Up';
+    button.textContent = watched > 0 ? LEVEL_UP_TEXT.watchNext(watched + 1) : LEVEL_UP_TEXT.watchFirst;
     promptStep = 'watch';
   }
 }
@@ -137,8 +148,8 @@ export async function watchLevelUpAd(): Promise<void> {
   }
   if (!openAdPlayer()) return;
   const validate = () => {
-    setAdStatus('✔ Ad watched! Validating...', true);
-    setSkipButton({ text: 'Validating...', enabled: false });
+    setAdStatus(LEVEL_UP_TEXT.watchedValidating, true);
+    setSkipButton({ text: LEVEL_UP_TEXT.validating, enabled: false });
     void consumeLevelUpAd();
   };
   void runRewardedAd({
@@ -155,7 +166,7 @@ export async function watchLevelUpAd(): Promise<void> {
     // "Close" always lets the user leave (the ads counted so far stay counted): with no ad to be had, loading
     // another one at once would keep the player open for good.
     onFail: () => {
-      setAdStatus('❌ Failed to load ad');
+      setAdStatus(LEVEL_UP_TEXT.failedToLoad);
       setSkipButton({ text: REWARDED_TEXT.close, enabled: true, action: closeAdMobPlayer });
     },
   });
@@ -168,7 +179,7 @@ function offerCompletion(status: string): void {
     return;
   }
   setAdStatus(status, true);
-  setSkipButton({ text: LEVEL_UP_CONTINUE, enabled: true, action: () => void completeLevelUp() });
+  setSkipButton({ text: LEVEL_UP_TEXT.continue, enabled: true, action: () => void completeLevelUp() });
   setPlayerLeave(closeAdMobPlayer);
 }
 
@@ -205,7 +216,7 @@ export async function consumeLevelUpAd(): Promise<void> {
     // The Backend has all ads already: the user goes straight on to the completion.
     if (typeof reply.error === 'string' && reply.error.toLowerCase().includes('already watched')) {
       levelGate.levelUpAdsWatched = LEVEL_UP_ADS_REQUIRED;
-      offerCompletion('✔ All ads watched! Tap Continue');
+      offerCompletion(LEVEL_UP_TEXT.allWatchedShort);
       return;
     }
     showToast(reply.error || LEVEL_UP_TEXT.adValidationFailed, true);
@@ -216,12 +227,12 @@ export async function consumeLevelUpAd(): Promise<void> {
   levelGate.levelUpAdsWatched = Number(reply.adsWatched) || 0;
   const watched = levelGate.levelUpAdsWatched;
   const remaining = LEVEL_UP_ADS_REQUIRED - watched;
-  if (remaining > 0) setMaxedLevelText(level(), `⚡ MAX! Watch ${remaining}/${LEVEL_UP_ADS_REQUIRED} rewarded ads`);
+  if (remaining > 0) setMaxedLevelText(level(), LEVEL_UP_TEXT.adsLeft(remaining));
   if (reply.allWatched) {
-    offerCompletion(ALL_WATCHED);
+    offerCompletion(LEVEL_UP_TEXT.allWatched);
     return;
   }
-  const validated = `✔ Ad ${watched}/${LEVEL_UP_ADS_REQUIRED} validated!`;
+  const validated = LEVEL_UP_TEXT.validated(watched);
   if (isTelegram) {
     showToast(validated);
     showLevelUpAdPrompt();
@@ -229,11 +240,11 @@ export async function consumeLevelUpAd(): Promise<void> {
   }
   setAdStatus(validated, true);
   setSkipButton({
-    text: `Watch Ad ${watched + 1}/${LEVEL_UP_ADS_REQUIRED}`,
+    text: LEVEL_UP_TEXT.playerNext(watched + 1),
     enabled: true,
     action: () => {
       clearAdStatusEarned();
-      setSkipButton({ text: 'Loading...', enabled: false });
+      setSkipButton({ text: LEVEL_UP_TEXT.loading, enabled: false });
       void watchLevelUpAd();
     },
   });
@@ -271,6 +282,6 @@ export async function completeLevelUp(): Promise<void> {
   levelGate.levelUpAdsWatched = 0;
   enableMining();
   requestRepaint();
-  showRewardToast(`⚡ Mining Power Level ${reply.level}! Energy refilled!`);
+  showRewardToast(LEVEL_UP_TEXT.raised(reply.level));
   void refreshUserData();
 }

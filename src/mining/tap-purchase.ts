@@ -11,6 +11,13 @@ import { refreshUserData } from '../shell/user.ts';
 const TAP_BUY_TEXT = {
   systemWalletCopied: 'System wallet copied',
   copyFailedLongPress: 'Copy failed — long-press the address instead',
+  estimate: (points: string) => `You will receive: ${points} $ZVM`,
+  invalidHash: 'Enter a valid transaction hash',
+  verifying: 'Verifying payment on BSC…',
+  verificationFailed: 'Verification failed',
+  added: (points: string) => `✅ ${points} $ZVM added to your balance!`,
+  addedToast: (points: string) => `+${points} $ZVM!`,
+  networkError: 'Network error — try again',
 } as const;
 
 const TAP_RATE_PER_USDT = config.tapRatePerUsdt;
@@ -56,7 +63,7 @@ export function tapEstimate(raw: string): string {
   if (usdt > 0 && usdt < TAP_MIN_USDT) return MINIMUM_TEXT;
   // Rounded to a millionth first, so 5.01 × 125,000 is not cut down by a floating-point shortfall.
   const points = usdt >= TAP_MIN_USDT ? Math.floor(Math.round(usdt * TAP_RATE_PER_USDT * 1e6) / 1e6) : 0;
-  return `You will receive: ${grouped(points)} $ZVM`;
+  return TAP_BUY_TEXT.estimate(grouped(points));
 }
 
 type Tone = 'error' | 'pending' | 'success';
@@ -135,22 +142,22 @@ export async function submitTapBuy(): Promise<void> {
     return;
   }
   if (!TX_HASH.test(hash)) {
-    setMessage('Enter a valid transaction hash', 'error');
+    setMessage(TAP_BUY_TEXT.invalidHash, 'error');
     return;
   }
   const button = byId<HTMLButtonElement>('tapBuyBtn');
   if (button) button.disabled = true;
-  setMessage('Verifying payment on BSC…', 'pending');
+  setMessage(TAP_BUY_TEXT.verifying, 'pending');
   try {
     const { status, reply } = await apiWithStatus('/tap/buy', { body: { txHash: hash } });
     if (status < 200 || status > 299) {
-      setMessage(reply.error || 'Verification failed', 'error');
+      setMessage(reply.error || TAP_BUY_TEXT.verificationFailed, 'error');
       return;
     }
     if (typeof reply.zvmAmount !== 'number') throw new NetworkError('reply without zvmAmount');
     const points = grouped(reply.zvmAmount);
-    setMessage(`✅ ${points} $ZVM added to your balance!`, 'success');
-    showToast(`+${points} $ZVM!`);
+    setMessage(TAP_BUY_TEXT.added(points), 'success');
+    showToast(TAP_BUY_TEXT.addedToast(points));
     if (hashInput) hashInput.value = '';
     if (amountInput) amountInput.value = '';
     const estimate = byId('tapEstimate');
@@ -158,7 +165,7 @@ export async function submitTapBuy(): Promise<void> {
     void refreshUserData();
   } catch (err) {
     console.warn('Tap buy failed:', err);
-    setMessage('Network error — try again', 'error');
+    setMessage(TAP_BUY_TEXT.networkError, 'error');
   } finally {
     if (button) button.disabled = false;
   }

@@ -3,11 +3,21 @@ import { api, type Reply, type RequestOptions } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { hooks } from '../shell/hooks.ts';
 import { numeric, session } from '../shell/session.ts';
+import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
 import { liteEffects, noteTapFrame } from './effects.ts';
 import { DEFAULT_ENERGY, energyOf, startEnergyRefill } from './energy.ts';
 import { levelGate } from './level-gate.ts';
 import { updateUI } from './update-ui.ts';
+
+/** The texts a tap shows. */
+const TAP_TEXT = {
+  failed: 'Tap failed',
+  gateClosed: '⚡ Watch ad to increase mining power!',
+  loading: 'Loading...',
+  outOfEnergy: '⚡ Out of energy!',
+  float: (reward: number) => `+${reward.toFixed(2)} $ZVM`,
+} as const;
 
 /** Points one tap adds at level 1 in the optimistic update, and shows in the float text. */
 const TAP_REWARD = 0.01;
@@ -199,12 +209,12 @@ async function sendTap(points: number, energy: number, xp: number): Promise<void
     reply = await api('/tap', TAP_REQUEST);
   } catch {
     revert(points, energy, xp);
-    showToast('Network error', true);
+    showToast(COMMON_TEXT.networkError, true);
     return;
   }
   if (!reply.success) {
     revert(points, energy, xp);
-    showToast(reply.error || 'Tap failed', true);
+    showToast(reply.error || TAP_TEXT.failed, true);
     // A level that filled without this client seeing it (the reply that filled it was lost, or the level filled
     // elsewhere) is refused here: the Backend's level-up status closes the gate and brings up the prompt.
     hooks.checkLevelUpStatus();
@@ -246,24 +256,24 @@ function handleTap(event: PointerEvent): void {
   }
   if (!session.authToken) return;
   if (levelGate.levelUpPending) {
-    showToast('⚡ Watch ad to increase mining power!', true);
+    showToast(TAP_TEXT.gateClosed, true);
     hooks.showLevelUpAdPrompt();
     return;
   }
   const user = session.userData;
   if (!user) {
-    showToast('Loading...', true);
+    showToast(TAP_TEXT.loading, true);
     return;
   }
   const record = energyOf(user);
   const energy = record.current ?? DEFAULT_ENERGY;
   if (energy <= 0) {
-    showToast('⚡ Out of energy!', true);
+    showToast(TAP_TEXT.outOfEnergy, true);
     return;
   }
 
   const reward = tapReward(user.level);
-  createFloatText(event, `+${reward.toFixed(2)} $ZVM`);
+  createFloatText(event, TAP_TEXT.float(reward));
   hapticTap();
   if (!pending.press) pending.pressedAt = event.timeStamp;
   pending.press = true;

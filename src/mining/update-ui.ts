@@ -8,6 +8,16 @@ import { levelGate, setMaxedLevelText } from './level-gate.ts';
 const POINTS_PER_TOKEN = 1000;
 const XP_PER_LEVEL = 100;
 
+/** The texts the repaint writes. */
+const UI_TEXT = {
+  points: (figure: string) => `${figure} $ZVM`,
+  tokens: (figure: string) => `${figure} $ZV`,
+  level: (level: number, state: string) => `Mining Power Level ${level} — ${state}`,
+  maxed: '⚡ MAX! Watch ad to increase',
+  valueBefore: '≈ ↑ ',
+  valueAfter: ' $ZV value',
+} as const;
+
 // Made on first use: the page's first number format loads the browser's locale data (some 20 ms in Chromium), which
 // at module load would hold up start-up, while the first repaint comes only after sign-in.
 let grouped: Intl.NumberFormat | undefined;
@@ -17,7 +27,7 @@ function formatPoints(value: number): string {
   grouped ??= new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
   return grouped.format(value);
 }
-const pointsText = (value: number) => `${formatPoints(value)} $ZVM`;
+const pointsText = (value: number) => UI_TEXT.points(formatPoints(value));
 /** "1234.50": two decimals, no grouping. */
 const formatTokens = (value: number) => value.toFixed(2);
 
@@ -47,7 +57,7 @@ export function updateUI(): void {
 
   const balance = document.getElementById('zvmBalance');
   if (balance) showCountingUp(balance, points, pointsText);
-  text('zvBalance', `${formatTokens(tokens)} $ZV`);
+  text('zvBalance', UI_TEXT.tokens(formatTokens(tokens)));
   text('walletZVM', formatPoints(points));
   text('walletZV', formatTokens(points / POINTS_PER_TOKEN));
   text('walletZVConfirmed', formatTokens(tokens));
@@ -63,12 +73,11 @@ export function updateUI(): void {
   const progress = (xp / (level * XP_PER_LEVEL)) * 100;
   if (!levelGate.levelUpPending) {
     if (progress >= 100) {
-      const maxed = '⚡ MAX! Watch ad to increase';
-      if (document.getElementById('levelText')?.textContent !== `Mining Power Level ${level} — ${maxed}`) {
-        setMaxedLevelText(level, maxed);
+      if (document.getElementById('levelText')?.textContent !== UI_TEXT.level(level, UI_TEXT.maxed)) {
+        setMaxedLevelText(level, UI_TEXT.maxed);
       }
     } else {
-      text('levelText', `Mining Power Level ${level} — ${Math.floor(progress)}%`);
+      text('levelText', UI_TEXT.level(level, `${Math.floor(progress)}%`));
     }
   }
   width('levelBar', Math.min(progress, 100));
@@ -89,7 +98,7 @@ export function updateUI(): void {
       const span = document.createElement('span');
       span.className = 'zv-highlight';
       span.textContent = amount;
-      value.replaceChildren('≈ ↑ ', span, ' $ZV value');
+      value.replaceChildren(UI_TEXT.valueBefore, span, UI_TEXT.valueAfter);
     }
   }
 
