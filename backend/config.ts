@@ -3,6 +3,7 @@
  * upper-snake-case name. `npm start -- --help` lists them. Add a feature's settings to SETTINGS: each is a schema
  * (its type, range, default and help) that the value read from the environment must pass at start.
  */
+import { isIP } from 'node:net';
 import Type, { type Static, type TSchema } from 'typebox';
 import Value from 'typebox/value';
 
@@ -19,6 +20,34 @@ const s = (value: string, help: string) => Type.String({ default: value, descrip
 const secret = (help: string, required = false) =>
   Type.String({ default: '', description: help, secret: true, requiredInProduction: required });
 const b = (value: boolean, help: string) => Type.Boolean({ default: value, description: help });
+/** A text setting that must pass `check`; `accepts` says in words what it takes. */
+const checked = (value: string, help: string, accepts: string, check: (text: string) => boolean) =>
+  Type.Refine(Type.String({ default: value, description: help, accepts }), check);
+
+const EVM_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+const address = (value: string, help: string) =>
+  checked(value, help, 'an address of 0x and 40 hex digits', (text) => EVM_ADDRESS.test(text));
+const webAddress = (value: string, help: string) =>
+  checked(value, help, 'an http:// or https:// address', (text) => /^https?:$/.test(URL.parse(text)?.protocol ?? ''));
+const PAYMENT_TOKENS = ['USDT', 'BUSD'];
+const tokenList = (value: string, help: string) =>
+  checked(value, help, 'a comma-separated list of USDT and BUSD', (text) => {
+    const tokens = text
+      .split(',')
+      .map((token) => token.trim().toUpperCase())
+      .filter(Boolean);
+    return tokens.length > 0 && tokens.every((token) => PAYMENT_TOKENS.includes(token));
+  });
+/** One trusted proxy as Fastify takes it: an address, an address range, or a name of ranges. */
+function isProxy(text: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(text)) return true;
+  const [ip, bits, ...rest] = text.split('/');
+  const family = isIP(ip);
+  if (!family || rest.length) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+const isPowerOfTwo = (value: number) => Number.isSafeInteger(value) && value > 0 && (value & (value - 1)) === 0;
+const LOG_LEVELS = ['', 'fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 const SETTINGS = {
   PORT: port(8080, 'HTTP port of the dev host'),
@@ -40,9 +69,13 @@ const SETTINGS = {
     description:
       '"development" (what `npm start` and the test harness set) opens the dev-only routes; "production" keeps them shut',
   }),
-  LOG_LEVEL: s(
-    '',
-    'pino log level, "silent" to mute (default: warn in dev mode, so the console stays readable; info in production)',
+  LOG_LEVEL: Type.Union(
+    LOG_LEVELS.map((level) => Type.Literal(level)),
+    {
+      default: '',
+      description:
+        'pino log level, "silent" to mute (default: warn in dev mode, so the console stays readable; info in production)',
+    },
   ),
   DIST_DIR: s('', 'folder of the built client (default: dist-dev in dev mode, dist in production)'),
 
@@ -58,7 +91,17 @@ const SETTINGS = {
   // Accounts
   SESSION_TTL_HOURS: i(24 * 30, 'lifetime of a session token', { minimum: 1 }),
   TELEGRAM_AUTH_MAX_AGE_SEC: i(24 * 3600, 'oldest accepted Telegram launch data (auth_date)', { minimum: 1 }),
-  SCRYPT_N: i(2 ** 17, 'scrypt cost parameter N for password hashes', { minimum: 2 }),
+  // scrypt takes only a power of two, and 128 × N × 8 bytes of memory for every hash.
+  SCRYPT_N: Type.Refine(
+    Type.Integer({
+      minimum: 2,
+      maximum: 2 ** 20,
+      default: 2 ** 17,
+      description: 'scrypt cost parameter N for password hashes',
+      accepts: `a power of two from 2 to ${2 ** 20}`,
+    }),
+    isPowerOfTwo,
+  ),
   REFERRAL_BONUS: n(500, "points a new user gets for registering with an existing user's code"),
   REFERRAL_INVITER_BONUS: n(500, 'points the inviter gets for each user registered with their code'),
 
@@ -71,9 +114,11 @@ const SETTINGS = {
   ),
   ATTEMPT_LIMIT_TOTAL: i(20_000, 'the same by all clients together per window'),
   ATTEMPT_LIMIT_WINDOW_SEC: i(600, 'window of the two limits above', { minimum: 1 }),
-  TRUST_PROXY: s(
+  TRUST_PROXY: checked(
     '',
     'reverse proxies whose X-Forwarded-For names the client (a hop count or comma-separated addresses; unset: none, the limits count the connecting address)',
+    'a hop count, or comma-separated addresses, address ranges (a.b.c.d/n) and loopback, linklocal, uniquelocal',
+    (text) => /^\d+$/.test(text) || text.split(',').every((part) => isProxy(part.trim())),
   ),
 
   // Accounts: e-mailed codes, mail, WebAuthn
@@ -103,20 +148,20 @@ const SETTINGS = {
   }),
   MIN_WITHDRAWAL_ZV: n(100, 'smallest withdrawal in tokens'),
   WITHDRAWALS_ENABLED: b(true, 'false refuses every withdrawal'),
-  SYSTEM_WALLET: s('0x7a3f9c2e41b8d05e6f1a2b3c4d5e6f708192a3b4', 'wallet withdrawals are paid from (dev chain)'),
+  SYSTEM_WALLET: address('0x7a3f9c2e41b8d05e6f1a2b3c4d5e6f708192a3b4', 'wallet withdrawals are paid from (dev chain)'),
   DEPOSIT_XPUB: s(
     '',
     'extended public key (xpub) of the deposit wallets: account n pays its fee and purchases to child n (unset: a test key in dev mode, no payments in production)',
   ),
   KYC_FEE: n(3, 'wallet-verification fee in USDT/BUSD'),
-  KYC_TOKENS: s('USDT,BUSD', 'tokens accepted for the verification fee'),
+  KYC_TOKENS: tokenList('USDT,BUSD', 'tokens accepted for the verification fee'),
   TAP_RATE_PER_USDT: n(125_000, 'points credited per USDT paid'),
   TAP_MIN_USDT: n(5, 'smallest point purchase in USDT'),
-  TAP_TOKENS: s('USDT', 'tokens accepted for point purchases'),
-  CHAIN_RPC_URL: s('', 'EVM JSON-RPC address that proves payments (empty: the dev chain in dev mode)'),
+  TAP_TOKENS: tokenList('USDT', 'tokens accepted for point purchases'),
+  CHAIN_RPC_URL: webAddress('', 'EVM JSON-RPC address that proves payments (empty: the dev chain in dev mode)'),
   CHAIN_CONFIRMATIONS: i(12, 'blocks a payment must be buried under before it counts'),
-  USDT_CONTRACT: s('0x55d398326f99059fF775485246999027B3197955', 'BEP-20 USDT token contract'),
-  BUSD_CONTRACT: s('0xe9e7CEA3DedcA5984780Bafc599bD69ADd087D56', 'BEP-20 BUSD token contract'),
+  USDT_CONTRACT: address('0x55d398326f99059fF775485246999027B3197955', 'BEP-20 USDT token contract'),
+  BUSD_CONTRACT: address('0xe9e7CEA3DedcA5984780Bafc599bD69ADd087D56', 'BEP-20 BUSD token contract'),
   TOKEN_DECIMALS: i(18, 'decimals of the accepted BEP-20 tokens', { maximum: 36 }),
 
   // Advertising and the level-up
@@ -152,14 +197,20 @@ const SETTINGS = {
   TWITTER_API_BEARER_TOKEN: secret(
     "bearer token of the X API app that looks posts up (unset: the dev host's stand-in in dev mode, no post paid in production)",
   ),
-  TWITTER_API_BASE: s('https://api.x.com', 'address of the X API (v2)'),
+  TWITTER_API_BASE: webAddress('https://api.x.com', 'address of the X API (v2)'),
   TWITTER_VERIFY_TOKEN_TTL_SEC: i(600, 'lifetime of the token a post verification hands out for its claim', {
     minimum: 1,
   }),
   TELEGRAM_JOIN_REWARD: n(50, 'points for joining the Telegram group, paid once per user and per Telegram account'),
-  TELEGRAM_GROUP_INVITE_LINK: s('https://t.me/+ZorvaneVidazGroup', "the group's invite link the bot hands out"),
+  TELEGRAM_GROUP_INVITE_LINK: webAddress(
+    'https://t.me/+ZorvaneVidazGroup',
+    "the group's invite link the bot hands out",
+  ),
   TELEGRAM_GROUP_CHAT_ID: s('', 'chat id of the group whose member updates confirm a join (unset: none do)'),
-  TELEGRAM_API_BASE: s('https://api.telegram.org', 'address of the Telegram Bot API (getChatMember checks a join)'),
+  TELEGRAM_API_BASE: webAddress(
+    'https://api.telegram.org',
+    'address of the Telegram Bot API (getChatMember checks a join)',
+  ),
   TELEGRAM_BOT_USERNAME: s('ZorvaneVidazBot', 'user name of the bot; join addresses start it with a per-user token'),
   TELEGRAM_WEBHOOK_SECRET: secret('secret token Telegram sends with each webhook update (unset: webhook refused)'),
   TELEGRAM_JOIN_TOKEN_TTL_MIN: i(60, 'lifetime of a per-user join token', { minimum: 1 }),
@@ -169,11 +220,13 @@ const SETTINGS = {
     maximum: 100,
   }),
   LEADERBOARD_SIZE: i(10, 'entries of each leaderboard', { minimum: 1 }),
-  USER_COUNT_BROADCAST_MS: i(250, 'least time between two online-count broadcasts over the WebSocket'),
-  ONLINE_COUNT_TTL_SEC: n(
+  USER_COUNT_BROADCAST_MS: i(250, 'least time between two online-count broadcasts over the WebSocket', {
+    maximum: 60_000,
+  }),
+  ONLINE_COUNT_TTL_SEC: i(
     5,
     'with REDIS_URL: a process that stops refreshing its socket count (every fifth of this) leaves the online count after this long',
-    { exclusiveMinimum: 0 },
+    { minimum: 1, maximum: 86_400 },
   ),
   PUSH_MAX_TOKENS_PER_USER: i(10, 'push tokens kept per user (the oldest are dropped)', { minimum: 1 }),
   FCM_SERVICE_ACCOUNT: secret('Firebase service-account JSON for FCM HTTP v1 pushes (unset: no provider)'),
@@ -196,6 +249,7 @@ type SettingName = keyof typeof SETTINGS;
 export type Config = Static<typeof CONFIG_SCHEMA>;
 
 type Described = TSchema & {
+  accepts?: string;
   type?: string;
   anyOf?: { const: string }[];
   minimum?: number;
@@ -210,8 +264,13 @@ const settings = Object.entries(SETTINGS) as unknown as [SettingName, Described]
 
 /** What a setting accepts, in words, for the message that refuses a value. */
 function accepted(schema: Described): string {
+  if (schema.accepts) return schema.accepts;
   if (schema.type === 'boolean') return 'true or false (or 1 or 0)';
-  if (schema.anyOf) return schema.anyOf.map((option) => JSON.stringify(option.const)).join(' or ');
+  if (schema.anyOf)
+    return schema.anyOf
+      .filter((option) => option.const !== '')
+      .map((option) => JSON.stringify(option.const))
+      .join(' or ');
   const what = schema.type === 'integer' ? 'a whole number' : 'a number';
   const low =
     schema.exclusiveMinimum !== undefined ? `above ${schema.exclusiveMinimum}` : `of at least ${schema.minimum}`;
