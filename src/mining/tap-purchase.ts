@@ -7,8 +7,12 @@ import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
 import { refreshUserData } from '../shell/user.ts';
 
+const TAP_RATE_PER_USDT = config.tapRatePerUsdt;
+const TAP_MIN_USDT = config.tapMinUsdt;
+
 /** The texts this flow shows. */
 const TAP_BUY_TEXT = {
+  minimum: `Minimum buy is $${TAP_MIN_USDT}`,
   systemWalletCopied: 'System wallet copied',
   copyFailedLongPress: 'Copy failed — long-press the address instead',
   estimate: (points: string) => `You will receive: ${points} $ZVM`,
@@ -20,13 +24,10 @@ const TAP_BUY_TEXT = {
   networkError: 'Network error — try again',
 } as const;
 
-const TAP_RATE_PER_USDT = config.tapRatePerUsdt;
-const TAP_MIN_USDT = config.tapMinUsdt;
 const TAP_SYSTEM_WALLET = config.tapSystemWallet;
 
 const TX_HASH = /^0x[0-9a-fA-F]{64}$/;
 const WALLET = /^0x[0-9a-fA-F]{40}$/;
-const MINIMUM_TEXT = `Minimum buy is $${TAP_MIN_USDT}`;
 
 /** True once the cards have been wired; later calls do nothing. */
 let buyTapInited = false;
@@ -60,7 +61,7 @@ const readUsdt = (raw: string) => {
 /** The estimate line for an amount typed: the minimum notice, or the points it buys. */
 export function tapEstimate(raw: string): string {
   const usdt = readUsdt(raw);
-  if (usdt > 0 && usdt < TAP_MIN_USDT) return MINIMUM_TEXT;
+  if (usdt > 0 && usdt < TAP_MIN_USDT) return TAP_BUY_TEXT.minimum;
   // Rounded to a millionth first, so 5.01 × 125,000 is not cut down by a floating-point shortfall.
   const points = usdt >= TAP_MIN_USDT ? Math.floor(Math.round(usdt * TAP_RATE_PER_USDT * 1e6) / 1e6) : 0;
   return TAP_BUY_TEXT.estimate(grouped(points));
@@ -138,7 +139,7 @@ export async function submitTapBuy(): Promise<void> {
   const usdt = readUsdt(amountInput?.value ?? '');
   const hash = (hashInput?.value ?? '').trim();
   if (usdt < TAP_MIN_USDT) {
-    setMessage(MINIMUM_TEXT, 'error');
+    setMessage(TAP_BUY_TEXT.minimum, 'error');
     return;
   }
   if (!TX_HASH.test(hash)) {

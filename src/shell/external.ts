@@ -2,6 +2,11 @@ import { isNativeApp } from '../platform/host.ts';
 import { nativePlugin } from '../platform/native.ts';
 import { showToast } from './toast.ts';
 
+/** The texts this module shows. */
+const EXTERNAL_TEXT = {
+  copied: 'Copied to clipboard!',
+} as const;
+
 const WEB_ADDRESS = /^https?:\/\//i;
 
 /** The in-app browser of the native shell, when this shell has one. */
@@ -26,7 +31,7 @@ export function openExternal(url: string): Window | true | null {
 }
 
 /** Copies a text and confirms with a toast (`message`); an empty text and "N/A" are ignored. */
-export async function copyToClipboard(text: string, message = 'Copied to clipboard!'): Promise<void> {
+export async function copyToClipboard(text: string, message: string = EXTERNAL_TEXT.copied): Promise<void> {
   if (!text || text === 'N/A') return;
   try {
     await navigator.clipboard.writeText(text);

@@ -4,6 +4,11 @@ import { clearSession } from './session.ts';
 import { forgetStoredToken } from './stored-token.ts';
 import { showToast } from './toast.ts';
 
+/** The texts this module shows. */
+const INACTIVITY_TEXT = {
+  sessionExpired: 'Session expired!',
+} as const;
+
 export const INACTIVITY_TIMEOUT_MS = 1_800_000;
 const ACTIVITY_EVENTS = ['mousemove', 'keydown', 'mousedown', 'touchstart', 'scroll', 'click', 'input'] as const;
 
@@ -46,7 +51,7 @@ export function stopInactivityTracking(): void {
 
 /** The timed sign-out after 30 minutes without activity: every biometric key stays. */
 export async function performAutoLogout(): Promise<void> {
-  showToast('Session expired!', true);
+  showToast(INACTIVITY_TEXT.sessionExpired, true);
   stopInactivityTracking();
   await forgetStoredToken();
   clearSession();

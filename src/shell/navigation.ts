@@ -3,6 +3,11 @@ import { closeProfileMenu, toggleProfileMenu } from './profile-menu.ts';
 import { showToast } from './toast.ts';
 import { refreshUserData } from './user.ts';
 
+/** The texts this module shows. */
+const NAVIGATION_TEXT = {
+  referralsNudge: 'Grow your referrals today!',
+} as const;
+
 export { toggleProfileMenu };
 
 /**
@@ -28,5 +33,5 @@ export function showScreen(screenName: string): void {
 export function showReferrals(): void {
   toggleProfileMenu();
   showScreen('social');
-  showToast('Grow your referrals today!');
+  showToast(NAVIGATION_TEXT.referralsNudge);
 }

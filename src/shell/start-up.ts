@@ -10,6 +10,11 @@ import { beginStartupHold } from './startup-hold.ts';
 import { telegramLogin } from './telegram-login.ts';
 import { showToast } from './toast.ts';
 
+/** The texts this module shows. */
+const START_UP_TEXT = {
+  connecting: 'Connecting to server...',
+} as const;
+
 /** Time between the end of the start-up probes and the hiding of the loading overlay. */
 const LOADING_HOLD_MS = 1000;
 
@@ -41,7 +46,7 @@ export async function initApp(): Promise<void> {
   } catch (err) {
     console.warn('Connectivity probe failed:', err);
   }
-  if (!(await checkApiReachability())) showToast('Connecting to server...');
+  if (!(await checkApiReachability())) showToast(START_UP_TEXT.connecting);
   // The auth screen is laid out during the hold, under the overlay, so it is ready when the overlay fades.
   byId('authScreen')?.classList.remove('under-overlay');
   beginStartupHold();

@@ -6,6 +6,14 @@ import { byId, setShown } from './dom.ts';
 import { fitMiniApp } from './mini-app.ts';
 import { setSession } from './session.ts';
 
+/** The texts the Telegram sign-in and its error panel show. */
+const TG_LOGIN_TEXT = {
+  connectionIssue: 'Connection issue — please retry',
+  sign: '📡',
+  retry: '🔄 Retry',
+  couldNotSignIn: 'Could not sign you in',
+} as const;
+
 const PANEL_ID = 'tgAuthError';
 
 /** The device's IANA time zone, "UTC" when it reports none. */
@@ -41,7 +49,7 @@ export async function telegramLogin(): Promise<void> {
     });
   } catch (err) {
     console.warn('Telegram sign-in failed:', err);
-    showTgAuthError('Connection issue — please retry');
+    showTgAuthError(TG_LOGIN_TEXT.connectionIssue);
     return;
   }
   if (reply.success && reply.token && reply.user) {
@@ -76,7 +84,7 @@ function buildPanel(): HTMLElement {
     color: '#fff',
   });
   const sign = document.createElement('div');
-  sign.textContent = '📡';
+  sign.textContent = TG_LOGIN_TEXT.sign;
   sign.style.fontSize = '64px';
   const message = document.createElement('p');
   message.className = 'tg-auth-error-message';
@@ -85,7 +93,7 @@ function buildPanel(): HTMLElement {
   const retry = document.createElement('button');
   retry.type = 'button';
   retry.className = 'btn btn-primary';
-  retry.textContent = '🔄 Retry';
+  retry.textContent = TG_LOGIN_TEXT.retry;
   retry.dataset.action = 'telegramLogin';
   panel.append(sign, message, retry);
   document.body.appendChild(panel);
@@ -97,6 +105,6 @@ function showTgAuthError(message: string): void {
   setShown('authScreen', false);
   const panel = byId(PANEL_ID) ?? buildPanel();
   const line = panel.querySelector('.tg-auth-error-message');
-  if (line) line.textContent = message || 'Could not sign you in';
+  if (line) line.textContent = message || TG_LOGIN_TEXT.couldNotSignIn;
   panel.style.display = 'flex';
 }

@@ -32,6 +32,10 @@ export const SPIN_TEXT = {
   spinning: 'SPINNING...',
   loadingAd: 'Loading ad...',
   wait: (seconds: number) => `WAIT ${seconds}s...`,
+  freeOf: (total: number) => `/${total} free`,
+  separator: ' | ',
+  bonus: ' bonus',
+  adsWatched: ' ads watched',
 } as const;
 
 /** What the spin button does: spin a spin the user has, or watch an ad for one. */
@@ -107,13 +111,13 @@ function paintCounts(status: SpinStatus): void {
   };
   box.replaceChildren(
     figure(status.freeSpinsRemaining, 'free'),
-    `/${count(status.freeSpinsTotal)} free`,
-    ' | ',
+    SPIN_TEXT.freeOf(count(status.freeSpinsTotal)),
+    SPIN_TEXT.separator,
     figure(status.adSpinsRemaining, 'bonus'),
-    ' bonus',
-    ' | ',
+    SPIN_TEXT.bonus,
+    SPIN_TEXT.separator,
     figure(status.totalAdsWatched, 'ads'),
-    ' ads watched',
+    SPIN_TEXT.adsWatched,
   );
 }
 

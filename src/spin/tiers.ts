@@ -1,3 +1,11 @@
+/** The texts of the tier line. */
+const TIER_TEXT = {
+  topReached: (name: string, freeSpins: number) => `${name} Tier — Max tier reached! ${freeSpins} free spins/day`,
+  watchMore: (ads: number) => `⚡ Watch ${ads} more ads to unlock `,
+  nextGives: (freeSpins: number) => ` tier (${freeSpins} free spins/day)`,
+  nextTier: ' tier',
+} as const;
+
 /** The tiers, keyed by the key the Backend reports: display name, ads watched in total to reach it, free spins a
  * day and badge colour. The Backend decides a user's tier; the client only shows it. */
 const SPIN_TIERS = {
@@ -56,14 +64,14 @@ export function tierText(status: TierProgress): TextPart[] {
   const nextKey = typeof status.nextTier === 'string' ? status.nextTier : '';
   if (!nextKey) {
     const name = tierBadge(status.tier, status.tierName).name;
-    return [{ text: `${name} Tier — Max tier reached! ${Number(status.freeSpinsTotal) || 0} free spins/day` }];
+    return [{ text: TIER_TEXT.topReached(name, Number(status.freeSpinsTotal) || 0) }];
   }
   const next = tierOf(nextKey);
   const nextName = next?.name ?? (typeof status.nextTierName === 'string' ? status.nextTierName : nextKey);
   const needed = Math.max(0, Number(status.adsNeededForNextTier) || 0);
   return [
-    { text: `⚡ Watch ${needed} more ads to unlock ` },
+    { text: TIER_TEXT.watchMore(needed) },
     { text: nextName, color: next?.color ?? UNKNOWN_TIER_COLOR },
-    { text: next ? ` tier (${next.freeSpins} free spins/day)` : ' tier' },
+    { text: next ? TIER_TEXT.nextGives(next.freeSpins) : TIER_TEXT.nextTier },
   ];
 }

@@ -20,6 +20,10 @@ import { session } from '../shell/session.ts';
 import { COMMON_TEXT } from '../shell/texts.ts';
 import { showRewardToast, showToast } from '../shell/toast.ts';
 
+/** Ads a day and points per ad, as the task's texts promise (the Backend enforces both). */
+const AD_DAILY_LIMIT = 10;
+const AD_REWARD = 10;
+
 /** The texts this flow shows. */
 const VIDEO_AD_TEXT = {
   limitReached: 'Limit reached',
@@ -27,11 +31,18 @@ const VIDEO_AD_TEXT = {
   adPlayerNotReady: 'Ad player not ready',
   adSkippedNoReward: 'Ad skipped. No reward.',
   failedToClaimReward: 'Failed to claim reward',
+  progress: (watched: number) => `${watched}/${AD_DAILY_LIMIT} today`,
+  dailyLimit: `Daily limit (${AD_DAILY_LIMIT}/${AD_DAILY_LIMIT})`,
+  comeBack: (minutes: unknown) => `Come Back ${minutes} min!`,
+  optInHeader: '📺 Rewarded Video',
+  optInReward: `+${AD_REWARD} x ${AD_DAILY_LIMIT} $ZVM`,
+  optInDesc: 'Watch a short video ad to earn rewards',
+  earnedClosing: '✔ Reward earned! Closing...',
+  failedToLoad: '❌ Failed to load. Tap Close to retry.',
+  rewarded: (watched: number) => `+${AD_REWARD} $ZVM! ${watched}/${AD_DAILY_LIMIT}`,
+  locked: 'Limit Reached',
 } as const;
 
-/** Ads a day and points per ad, as the task's texts promise (the Backend enforces both). */
-const AD_DAILY_LIMIT = 10;
-const AD_REWARD = 10;
 /** Delay between the reward and the claim; a quick "Close" does not cancel it. */
 const AD_CLAIM_DELAY_MS = 1000;
 
@@ -39,7 +50,7 @@ const adBtn = () => byId<HTMLButtonElement>('adBtn');
 
 function setProgress(watched: unknown): void {
   const progress = byId('adProgress');
-  if (progress) progress.textContent = `${Number(watched) || 0}/${AD_DAILY_LIMIT} today`;
+  if (progress) progress.textContent = VIDEO_AD_TEXT.progress(Number(watched) || 0);
 }
 
 /** The task button's action: checks the Session, the lock and the Backend's status, then opens the opt-in. */
@@ -52,9 +63,9 @@ export async function watchAdMobRewarded(): Promise<void> {
     if (!reply.canWatch) {
       if (Number(reply.remaining) <= 0) {
         lockAdBtn();
-        return showToast(`Daily limit (${AD_DAILY_LIMIT}/${AD_DAILY_LIMIT})`, true);
+        return showToast(VIDEO_AD_TEXT.dailyLimit, true);
       }
-      return showToast(`Come Back ${reply.cooldownMin} min!`, true);
+      return showToast(VIDEO_AD_TEXT.comeBack(reply.cooldownMin), true);
     }
     showAdMobOptIn();
   } catch {
@@ -65,9 +76,9 @@ export async function watchAdMobRewarded(): Promise<void> {
 /** Opens the opt-in for this task; without an opt-in on the page the ad plays at once. */
 function showAdMobOptIn(): void {
   const opened = openAdOptIn({
-    header: '📺 Rewarded Video',
-    reward: `+${AD_REWARD} x ${AD_DAILY_LIMIT} $ZVM`,
-    desc: 'Watch a short video ad to earn rewards',
+    header: VIDEO_AD_TEXT.optInHeader,
+    reward: VIDEO_AD_TEXT.optInReward,
+    desc: VIDEO_AD_TEXT.optInDesc,
     onYes: playAdMobRewarded,
     onNo: closeAdMobOptIn,
   });
@@ -94,7 +105,7 @@ export function playAdMobRewarded(): void {
   const earned = (closeEnabled: boolean) => {
     if (rewarded) return;
     rewarded = true;
-    setAdStatus('✔ Reward earned! Closing...', true);
+    setAdStatus(VIDEO_AD_TEXT.earnedClosing, true);
     setSkipButton({ text: REWARDED_TEXT.close, enabled: closeEnabled });
     setTimeout(() => void finishAdMobRewarded(), AD_CLAIM_DELAY_MS);
   };
@@ -107,7 +118,7 @@ export function playAdMobRewarded(): void {
       closeAdMobPlayer();
       if (!rewarded) showToast(VIDEO_AD_TEXT.adSkippedNoReward, true);
     },
-    onFail: () => showAdFailed({ status: '❌ Failed to load. Tap Close to retry.' }),
+    onFail: () => showAdFailed({ status: VIDEO_AD_TEXT.failedToLoad }),
   });
 }
 
@@ -121,7 +132,7 @@ async function finishAdMobRewarded(): Promise<void> {
     requestRepaint();
     setProgress(reply.watched);
     if (Number(reply.remaining) <= 0) lockAdBtn();
-    showRewardToast(`+${AD_REWARD} $ZVM! ${Number(reply.watched) || 0}/${AD_DAILY_LIMIT}`);
+    showRewardToast(VIDEO_AD_TEXT.rewarded(Number(reply.watched) || 0));
   } catch {
     showToast(COMMON_TEXT.networkError, true);
   }
@@ -132,7 +143,7 @@ export function lockAdBtn(): void {
   const button = adBtn();
   if (button) {
     button.disabled = true;
-    button.textContent = 'Limit Reached';
+    button.textContent = VIDEO_AD_TEXT.locked;
     button.style.opacity = '0.5';
   }
   setProgress(AD_DAILY_LIMIT);

@@ -8,8 +8,11 @@ import { count, lockTaskButton } from './shared.ts';
 
 /** Watches a day, as the texts say (the Backend enforces it). */
 export const VIDEO_DAILY_LIMIT = 5;
-const LOCKED_TEXT = 'Limit Reached';
-const progressText = (watched: number) => `${watched}/${VIDEO_DAILY_LIMIT} today`;
+/** The texts the card shows. */
+const VIDEO_CARD_TEXT = {
+  locked: 'Limit Reached',
+  progress: (watched: number) => `${watched}/${VIDEO_DAILY_LIMIT} today`,
+} as const;
 
 /** Reads the day's counts and repaints the card; failures are only logged. */
 async function loadVideoProgress(): Promise<void> {
@@ -29,14 +32,14 @@ export function loadVideoStatus(): Promise<void> {
 
 /** Writes "{watched}/5 today" and locks the card when nothing remains. */
 export function updateVideoProgress(watched: number, remaining: number): void {
-  setText('videoProgress', progressText(watched));
+  setText('videoProgress', VIDEO_CARD_TEXT.progress(watched));
   if (remaining <= 0) disableVideoBtn();
 }
 
 /** Locks the card's button for the rest of the page life and shows "5/5 today". */
 export function disableVideoBtn(): void {
-  lockTaskButton(byId<HTMLButtonElement>('videoBtn'), LOCKED_TEXT);
-  setText('videoProgress', progressText(VIDEO_DAILY_LIMIT));
+  lockTaskButton(byId<HTMLButtonElement>('videoBtn'), VIDEO_CARD_TEXT.locked);
+  setText('videoProgress', VIDEO_CARD_TEXT.progress(VIDEO_DAILY_LIMIT));
 }
 
 /**

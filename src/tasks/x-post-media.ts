@@ -13,6 +13,7 @@ const MEDIA_TEXT = {
   removed: 'Media removed',
   selected: (name: string, bytes: number) => `Selected: ${name} (${(bytes / 1024).toFixed(1)} KB)`,
   megabytes: (bytes: number) => `${(bytes / 1_048_576).toFixed(2)} MB`,
+  videoMark: '🎬',
 } as const;
 
 /** The chosen file, or null. */
@@ -78,7 +79,7 @@ function handleTwitterMediaUpload(source?: Event | File | null): void {
       return span;
     };
     info.append(
-      part('🎬', 'tw-video-icon'),
+      part(MEDIA_TEXT.videoMark, 'tw-video-icon'),
       part(file.name, 'tw-video-name'),
       part(MEDIA_TEXT.megabytes(file.size), 'tw-video-size'),
     );

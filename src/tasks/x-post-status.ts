@@ -7,7 +7,10 @@ import { count, lockTaskButton } from './shared.ts';
 
 /** Posts a day, as the counter shows it (the Backend keeps the real limit). */
 export const twitterDailyLimit = 4;
-const LOCKED_TEXT = 'Limit Reached';
+/** The texts the card shows. */
+const POST_CARD_TEXT = {
+  locked: 'Limit Reached',
+} as const;
 
 /** Posts claimed today, as the Backend last reported. */
 export const twitterPostState = { twitterPostCount: 0 };
@@ -34,7 +37,7 @@ export async function loadTwitterStatus(): Promise<void> {
 
 /** Locks the row's "Post" button for the rest of the page life. */
 export function lockTwitterPostBtn(): void {
-  lockTaskButton(byId<HTMLButtonElement>('twitterPostBtn'), LOCKED_TEXT);
+  lockTaskButton(byId<HTMLButtonElement>('twitterPostBtn'), POST_CARD_TEXT.locked);
 }
 
 let onTextInput = (): void => {};

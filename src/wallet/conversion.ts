@@ -13,6 +13,11 @@ import { showToast } from '../shell/toast.ts';
 const CONVERT_TEXT = {
   needAThousandToConvert: 'Need at least 1,000 $ZVM to convert!',
   conversionFailed: 'Conversion failed',
+  question: (points: string, tokens: number, remaining: string) =>
+    `Convert ${points} $ZVM → ${tokens} $ZV?\n\nYour $ZVM balance will be set to ${remaining}`,
+  converting: 'Converting...',
+  convertAll: 'Convert All to $ZV',
+  converted: (points: string, tokens: unknown) => `✅ ${points} $ZVM → ${tokens} $ZV`,
 } as const;
 
 /** Points per token; conversions take whole multiples of it. */
@@ -44,7 +49,7 @@ export function doConvertAll(): void {
 
 /** The confirmation text; the remaining balance is computed from the User record when the dialog opens. */
 export function conversionQuestion(amount: number, tokens: number, balance: number): string {
-  return `Convert ${grouped(amount)} $ZVM → ${tokens} $ZV?\n\nYour $ZVM balance will be set to ${grouped(balance - amount)}`;
+  return CONVERT_TEXT.question(grouped(amount), tokens, grouped(balance - amount));
 }
 
 /** Confirms, then asks the Backend to convert; the home screen's convert button shows the busy state. */
@@ -53,7 +58,7 @@ async function proceedWithConversion(amount: number, tokens: number): Promise<vo
   const button = byId<HTMLButtonElement>('convertBtn');
   if (button) {
     button.disabled = true;
-    button.textContent = 'Converting...';
+    button.textContent = CONVERT_TEXT.converting;
   }
   const reply = await api('/convert', { body: { amount } }).catch((err: unknown) => {
     console.warn('Convert failed:', err);
@@ -61,7 +66,7 @@ async function proceedWithConversion(amount: number, tokens: number): Promise<vo
   });
   if (button) {
     button.disabled = false;
-    button.textContent = 'Convert All to $ZV';
+    button.textContent = CONVERT_TEXT.convertAll;
   }
   if (!reply) showToast(COMMON_TEXT.networkError, true);
   else if (!reply.success) showToast(reply.error || CONVERT_TEXT.conversionFailed, true);
@@ -71,6 +76,6 @@ async function proceedWithConversion(amount: number, tokens: number): Promise<vo
       session.userData.zv = reply.zv;
     }
     requestRepaint();
-    showToast(`✅ ${grouped(numeric(reply.converted))} $ZVM → ${reply.received} $ZV`);
+    showToast(CONVERT_TEXT.converted(grouped(numeric(reply.converted)), reply.received));
   }
 }

@@ -4,6 +4,18 @@ import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
 import { formatMoment, shorten } from './kyc.ts';
 
+/** The texts the history shows. */
+const HISTORY_TEXT = {
+  none: 'N/A',
+  withdrawal: 'Withdrawal',
+  deposit: 'Deposit',
+  withdrawalMark: '↗️',
+  depositMark: '↙️',
+  amount: (sign: string, amount: unknown) => `${sign}${amount} $ZV`,
+  emptyMark: '📭',
+  empty: 'No transactions yet',
+} as const;
+
 /** A history row as the Backend lists it, or as the client adds it after a withdrawal. */
 interface TransactionRow {
   type?: string;
@@ -15,7 +27,8 @@ interface TransactionRow {
 }
 
 /** A hash shown as its first 12 characters, "..." and its last 8; "N/A" without one. */
-export const historyHash = (hash: string | null | undefined) => (hash ? shorten(String(hash), 12, 8) : 'N/A');
+export const historyHash = (hash: string | null | undefined) =>
+  hash ? shorten(String(hash), 12, 8) : HISTORY_TEXT.none;
 
 function part(className: string, text: string): HTMLElement {
   const element = document.createElement('div');
@@ -31,14 +44,14 @@ function transactionRow(tx: TransactionRow): HTMLElement {
   const info = document.createElement('div');
   info.className = 'tx-info';
   info.append(
-    part('tx-type', withdrawal ? 'Withdrawal' : 'Deposit'),
+    part('tx-type', withdrawal ? HISTORY_TEXT.withdrawal : HISTORY_TEXT.deposit),
     part('tx-time', formatMoment(tx.timestamp)),
     part('tx-hash mono', historyHash(tx.txHash)),
   );
   row.append(
-    part('tx-icon', withdrawal ? '↗️' : '↙️'),
+    part('tx-icon', withdrawal ? HISTORY_TEXT.withdrawalMark : HISTORY_TEXT.depositMark),
     info,
-    part('tx-amount', `${withdrawal ? '-' : '+'}${tx.amount ?? 0} $ZV`),
+    part('tx-amount', HISTORY_TEXT.amount(withdrawal ? '-' : '+', tx.amount ?? 0)),
   );
   return row;
 }
@@ -46,7 +59,7 @@ function transactionRow(tx: TransactionRow): HTMLElement {
 function emptyState(): HTMLElement {
   const empty = document.createElement('div');
   empty.className = 'tx-empty';
-  empty.append(part('tx-empty-icon', '📭'), part('tx-empty-text', 'No transactions yet'));
+  empty.append(part('tx-empty-icon', HISTORY_TEXT.emptyMark), part('tx-empty-text', HISTORY_TEXT.empty));
   return empty;
 }
 

@@ -15,6 +15,28 @@ export const KYC_TEXT = {
   verifyLabel: '🔐 Verify KYC Payment',
   unverifiedNote: (fee: number) =>
     `⚠️ KYC is required before you can withdraw $ZV. The $${fee} fee is non-refundable and covers verification costs.`,
+  close: '×',
+  closeLabel: 'Close',
+  none: 'N/A',
+  verifiedMark: '✅',
+  verified: 'VERIFIED',
+  unverifiedMark: '⚠️',
+  unverified: 'UNVERIFIED',
+  walletLabel: 'Verified Wallet Address',
+  hashLabel: 'Transaction Hash',
+  amountLabel: 'Payment Amount',
+  dateLabel: 'Verified On',
+  amount: (amount: unknown) => `$${amount} USDT/BUSD`,
+  linkMark: '🔗',
+  viewTx: 'View on BscScan',
+  copyMark: '📋',
+  copy: 'Copy',
+  step1: 'Copy System Wallet Address',
+  copySystemWallet: '📋 Copy',
+  step2: 'Enter Your Wallet Address',
+  walletHint: 'This wallet will be used for all withdrawals',
+  step3: 'Paste Transaction Hash',
+  hashHint: "Find this in your wallet's transaction history",
 };
 
 /** What the verified view shows; missing values read "N/A". */
@@ -47,7 +69,7 @@ export function buildKycModal(): HTMLElement {
   const backdrop = el('div', 'kyc-backdrop', [], { 'data-action': 'closeKYCModal' });
   const header = el('div', 'kyc-head', [
     el('h3', 'kyc-title', [KYC_TEXT.title], { id: 'kycTitle' }),
-    button('kyc-close', '×', 'closeKYCModal', { 'aria-label': 'Close' }),
+    button('kyc-close', KYC_TEXT.close, 'closeKYCModal', { 'aria-label': KYC_TEXT.closeLabel }),
   ]);
   const box = el('div', 'kyc-box', [header, el('div', 'kyc-body', [], { id: 'kycBody' })]);
   return el('div', 'kyc-modal', [backdrop, box], {
@@ -70,17 +92,29 @@ function infoCard(label: string, value: string, extra: Node[] = []): HTMLElement
 }
 
 export function verifiedView(data: VerifiedView): Node[] {
-  const wallet = data.walletAddress || 'N/A';
-  const hash = data.txHash || 'N/A';
-  const link = button('kyc-icon-btn', '🔗', 'openKycTx', { title: 'View on BscScan' }, data.txHash ?? undefined);
+  const wallet = data.walletAddress || KYC_TEXT.none;
+  const hash = data.txHash || KYC_TEXT.none;
+  const link = button(
+    'kyc-icon-btn',
+    KYC_TEXT.linkMark,
+    'openKycTx',
+    { title: KYC_TEXT.viewTx },
+    data.txHash ?? undefined,
+  );
   return [
-    el('div', 'kyc-status verified', [el('span', 'kyc-status-icon', ['✅']), el('span', '', ['VERIFIED'])]),
-    infoCard('Verified Wallet Address', wallet, [
-      button('kyc-icon-btn', '📋', 'copyKycText', { title: 'Copy' }, wallet),
+    el('div', 'kyc-status verified', [
+      el('span', 'kyc-status-icon', [KYC_TEXT.verifiedMark]),
+      el('span', '', [KYC_TEXT.verified]),
     ]),
-    infoCard('Transaction Hash', hash, [button('kyc-icon-btn', '📋', 'copyKycText', { title: 'Copy' }, hash), link]),
-    infoCard('Payment Amount', `$${data.amount ?? config.kycFee} USDT/BUSD`),
-    infoCard('Verified On', formatMoment(data.verifiedAt)),
+    infoCard(KYC_TEXT.walletLabel, wallet, [
+      button('kyc-icon-btn', KYC_TEXT.copyMark, 'copyKycText', { title: KYC_TEXT.copy }, wallet),
+    ]),
+    infoCard(KYC_TEXT.hashLabel, hash, [
+      button('kyc-icon-btn', KYC_TEXT.copyMark, 'copyKycText', { title: KYC_TEXT.copy }, hash),
+      link,
+    ]),
+    infoCard(KYC_TEXT.amountLabel, KYC_TEXT.amount(data.amount ?? config.kycFee)),
+    infoCard(KYC_TEXT.dateLabel, formatMoment(data.verifiedAt)),
     el('p', 'kyc-note verified', [KYC_TEXT.verifiedNote]),
   ];
 }
@@ -109,25 +143,28 @@ export function unverifiedView(systemWallet: string): Node[] {
   const fee = config.kycFee;
   const verify = button('btn btn-primary btn-block', KYC_TEXT.verifyLabel, 'submitKYC', { id: 'kycVerifyBtn' });
   return [
-    el('div', 'kyc-status unverified', [el('span', 'kyc-status-icon', ['⚠️']), el('span', '', ['UNVERIFIED'])]),
+    el('div', 'kyc-status unverified', [
+      el('span', 'kyc-status-icon', [KYC_TEXT.unverifiedMark]),
+      el('span', '', [KYC_TEXT.unverified]),
+    ]),
     el('div', 'kyc-fee', [
-      el('div', 'kyc-fee-amount', [`$${fee} USDT/BUSD`]),
+      el('div', 'kyc-fee-amount', [KYC_TEXT.amount(fee)]),
       el('div', 'kyc-hint', [KYC_TEXT.feeLine]),
     ]),
-    step('1', 'Copy System Wallet Address', [
+    step('1', KYC_TEXT.step1, [
       el('div', 'kyc-card-row', [
         el('span', 'kyc-card-value mono', [systemWallet], { id: 'systemWalletText' }),
-        button('btn btn-outline btn-small', '📋 Copy', 'copySystemWallet'),
+        button('btn btn-outline btn-small', KYC_TEXT.copySystemWallet, 'copySystemWallet'),
       ]),
       el('div', 'kyc-hint', [KYC_TEXT.sendHint(fee)]),
     ]),
-    step('2', 'Enter Your Wallet Address', [
+    step('2', KYC_TEXT.step2, [
       input('kycWalletAddress', KYC_TEXT.walletPlaceholder, 42),
-      el('div', 'kyc-hint', ['This wallet will be used for all withdrawals']),
+      el('div', 'kyc-hint', [KYC_TEXT.walletHint]),
     ]),
-    step('3', 'Paste Transaction Hash', [
+    step('3', KYC_TEXT.step3, [
       input('kycTxHash', KYC_TEXT.hashPlaceholder, 66),
-      el('div', 'kyc-hint', ["Find this in your wallet's transaction history"]),
+      el('div', 'kyc-hint', [KYC_TEXT.hashHint]),
     ]),
     el('div', 'kyc-error', [], { id: 'kycError', role: 'alert' }),
     verify,

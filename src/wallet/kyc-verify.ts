@@ -9,6 +9,7 @@ import { requestRepaint } from '../shell/repaint.ts';
 import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
 import {
+  KYC_STATUS_TEXT,
   kycData,
   loadKYCStatus,
   replaceKycData,
@@ -25,8 +26,15 @@ import { buildKycModal, KYC_TEXT, loadingView, unverifiedView, verifiedView } fr
 const KYC_FLOW_TEXT = {
   kycVerifiedWithdrawEnabled: '✅ KYC Verified! Withdraw enabled.',
   kycVerificationFailed: 'KYC verification failed',
-  networkErrorDuringKyc: 'Network error during KYC verification',
   walletAddressCopied: ' Wallet address copied!',
+  walletMissing: 'Please enter your wallet address',
+  walletInvalid: 'Invalid BSC wallet address format (must be 0x + 40 hex chars)',
+  hashMissing: 'Please enter the transaction hash',
+  hashInvalid: 'Invalid transaction hash format (must be 0x + 64 hex chars)',
+  verifying: '⏳ Verifying on Blockchain...',
+  verifyFailed: 'Verification failed. Please retry.',
+  networkErrorTryAgain: 'Network error. Please try again.',
+  verifiedWallet: '✅ KYC Verified | Wallet: ',
 } as const;
 
 let modal: HTMLElement | null = null;
@@ -79,10 +87,10 @@ setKycModalPainter((verified) => (verified ? showKYCVerified() : showKYCUnverifi
 
 /** The form's check of the two inputs: the error text, or null when both pass. */
 export function kycInputError(wallet: string, hash: string): string | null {
-  if (!wallet) return 'Please enter your wallet address';
-  if (!WALLET_ADDRESS.test(wallet)) return 'Invalid BSC wallet address format (must be 0x + 40 hex chars)';
-  if (!hash) return 'Please enter the transaction hash';
-  if (!TX_HASH.test(hash)) return 'Invalid transaction hash format (must be 0x + 64 hex chars)';
+  if (!wallet) return KYC_FLOW_TEXT.walletMissing;
+  if (!WALLET_ADDRESS.test(wallet)) return KYC_FLOW_TEXT.walletInvalid;
+  if (!hash) return KYC_FLOW_TEXT.hashMissing;
+  if (!TX_HASH.test(hash)) return KYC_FLOW_TEXT.hashInvalid;
   return null;
 }
 
@@ -106,7 +114,7 @@ export async function submitKYC(): Promise<void> {
   const button = byId<HTMLButtonElement>('kycVerifyBtn');
   if (button) {
     button.disabled = true;
-    button.textContent = '⏳ Verifying on Blockchain...';
+    button.textContent = KYC_FLOW_TEXT.verifying;
   }
   try {
     const reply = await api('/kyc/verify', {
@@ -132,13 +140,13 @@ export async function submitKYC(): Promise<void> {
       showToast(KYC_FLOW_TEXT.kycVerifiedWithdrawEnabled);
       updateWalletWithdrawalUI();
     } else {
-      showKycError(reply.error || 'Verification failed. Please retry.');
+      showKycError(reply.error || KYC_FLOW_TEXT.verifyFailed);
       showToast(reply.error || KYC_FLOW_TEXT.kycVerificationFailed, true);
     }
   } catch (err) {
     console.warn('KYC verify failed:', err);
-    showKycError('Network error. Please try again.');
-    showToast(KYC_FLOW_TEXT.networkErrorDuringKyc, true);
+    showKycError(KYC_FLOW_TEXT.networkErrorTryAgain);
+    showToast(KYC_STATUS_TEXT.networkError, true);
   } finally {
     // The view may have been replaced by the verified one; the button of the form is reset either way.
     if (button) {
@@ -160,6 +168,6 @@ function updateWalletWithdrawalUI(): void {
   if (!note) return;
   const address = document.createElement('b');
   address.textContent = kycData.walletAddress ?? '';
-  note.replaceChildren('✅ KYC Verified | Wallet: ', address);
+  note.replaceChildren(KYC_FLOW_TEXT.verifiedWallet, address);
   note.className = 'wallet-fee-note verified';
 }

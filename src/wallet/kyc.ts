@@ -5,6 +5,12 @@ import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
 
+/** The texts of the verification's status, also what the modal's fetch failure says. */
+export const KYC_STATUS_TEXT = {
+  noWallet: 'null',
+  networkError: 'Network error during KYC verification',
+} as const;
+
 export const WALLET_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 export const TX_HASH = /^0x[0-9a-fA-F]{64}$/;
 
@@ -108,7 +114,7 @@ export function updateVerifiedWalletDisplay(): void {
     badge.title = wallet;
   } else {
     badge.className = 'status-badge unverified';
-    badge.textContent = 'null';
+    badge.textContent = KYC_STATUS_TEXT.noWallet;
   }
   item.append(badge);
 }

@@ -12,16 +12,29 @@ import { addTransactionToHistory } from './history.ts';
 import { isKycVerified, kycData, shorten } from './kyc.ts';
 import { showKYC } from './kyc-open.ts';
 
+const MIN_WITHDRAWAL_ZV = config.minWithdrawalZv;
+
 /** The texts this flow shows. */
 const WITHDRAW_TEXT = {
   noZvBalanceAvailable: 'No $ZV balance available',
   kycVerificationRequired: '❌ KYC verification required!',
   noVerifiedWalletComplete: 'No verified wallet. Complete KYC.',
   withdrawalFailed: 'Withdrawal failed',
+  belowMinimum: `Minimum withdrawal is ${MIN_WITHDRAWAL_ZV} $ZV`,
+  // A note's icon, bold part and rest.
+  enabledNote: ['✅ ', 'KYC Verified', ' — Withdrawals enabled'],
+  requiredNote: ['⚠️ ', 'KYC Required', ' — Complete KYC to enable withdrawals'],
+  noWallet: 'Not available',
+  walletTitle: 'Verified wallet address (read-only)',
+  usingMax: (whole: unknown) => `Using max balance: ${whole} $ZV`,
+  invalidAmount: 'Enter valid amount (min 1 $ZV)',
+  insufficient: 'Insufficient $ZV balance',
+  question: (amount: string, wallet: string) =>
+    `Withdraw ${amount} $ZV to your verified wallet?\n\n${wallet}\n\nThis action cannot be undone.`,
+  processing: 'Processing...',
+  sent: (amount: string, tx: string) => `✅ ${amount} $ZV sent! TX: ${tx}`,
+  noTx: 'N/A',
 } as const;
-
-const MIN_WITHDRAWAL_ZV = config.minWithdrawalZv;
-const BELOW_MINIMUM = `Minimum withdrawal is ${MIN_WITHDRAWAL_ZV} $ZV`;
 
 const amountInput = () => byId<HTMLInputElement>('withdrawAmount');
 
@@ -44,14 +57,14 @@ export function showWithdrawModal(): void {
   const block = byId('verifiedWalletDisplay');
   const box = byId<HTMLInputElement>('walletAddressBox');
   if (isKycVerified()) {
-    writeNote('verified', '✅ ', 'KYC Verified', ' — Withdrawals enabled');
+    writeNote('verified', ...WITHDRAW_TEXT.enabledNote);
     if (block) block.hidden = false;
     if (box) {
-      box.value = kycData.walletAddress || 'Not available';
-      box.title = 'Verified wallet address (read-only)';
+      box.value = kycData.walletAddress || WITHDRAW_TEXT.noWallet;
+      box.title = WITHDRAW_TEXT.walletTitle;
     }
   } else {
-    writeNote('required', '⚠️ ', 'KYC Required', ' — Complete KYC to enable withdrawals');
+    writeNote('required', ...WITHDRAW_TEXT.requiredNote);
     if (block) block.hidden = true;
     if (box) box.value = '';
     const input = amountInput();
@@ -69,7 +82,7 @@ export function useMaxWithdrawal(): void {
   const whole = Math.floor(balance);
   const input = amountInput();
   if (input) input.value = String(whole);
-  showToast(`Using max balance: ${whole} $ZV`);
+  showToast(WITHDRAW_TEXT.usingMax(whole));
 }
 
 /**
@@ -78,9 +91,9 @@ export function useMaxWithdrawal(): void {
  */
 export function withdrawalInputError(raw: string, balance: number | null): string | null {
   const amount = Number.parseFloat(raw);
-  if (!Number.isFinite(amount) || amount < 1) return 'Enter valid amount (min 1 $ZV)';
-  if (amount < MIN_WITHDRAWAL_ZV) return BELOW_MINIMUM;
-  if (balance === null || balance < amount) return 'Insufficient $ZV balance';
+  if (!Number.isFinite(amount) || amount < 1) return WITHDRAW_TEXT.invalidAmount;
+  if (amount < MIN_WITHDRAWAL_ZV) return WITHDRAW_TEXT.belowMinimum;
+  if (balance === null || balance < amount) return WITHDRAW_TEXT.insufficient;
   return null;
 }
 
@@ -96,7 +109,7 @@ export async function doWithdraw(): Promise<void> {
   const inputError = withdrawalInputError(raw, session.userData ? numeric(session.userData.zv) : null);
   if (inputError) {
     showToast(inputError, true);
-    if (inputError === BELOW_MINIMUM && input) {
+    if (inputError === WITHDRAW_TEXT.belowMinimum && input) {
       input.value = String(MIN_WITHDRAWAL_ZV);
       input.focus();
     }
@@ -108,13 +121,8 @@ export async function doWithdraw(): Promise<void> {
     showToast(WITHDRAW_TEXT.noVerifiedWalletComplete, true);
     return;
   }
-  if (
-    !(await confirmDialog(
-      `Withdraw ${amount.toFixed(2)} $ZV to your verified wallet?\n\n${wallet}\n\nThis action cannot be undone.`,
-    ))
-  )
-    return;
-  await withBusyButton(byId<HTMLButtonElement>('withdrawBtn'), 'Processing...', async () => {
+  if (!(await confirmDialog(WITHDRAW_TEXT.question(amount.toFixed(2), wallet)))) return;
+  await withBusyButton(byId<HTMLButtonElement>('withdrawBtn'), WITHDRAW_TEXT.processing, async () => {
     try {
       const reply = await api('/withdraw', {
         body: { amount, bscAddress: wallet, paymentTx: kycData.txHash || 'kyc-verified' },
@@ -135,7 +143,7 @@ export async function doWithdraw(): Promise<void> {
         status: 'completed',
       });
       if (input) input.value = '';
-      showToast(`✅ ${amount.toFixed(2)} $ZV sent! TX: ${txHash ? shorten(txHash, 10, 8) : 'N/A'}`);
+      showToast(WITHDRAW_TEXT.sent(amount.toFixed(2), txHash ? shorten(txHash, 10, 8) : WITHDRAW_TEXT.noTx));
     } catch (err) {
       console.warn('Withdraw failed:', err);
       showToast(COMMON_TEXT.networkError, true);
