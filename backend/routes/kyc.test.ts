@@ -34,12 +34,16 @@ describe('wallet verification', async () => {
     // The wallet is compared without regard to letter case; it is kept as submitted.
     const wallet = `0x${'A'.repeat(40)}`;
     const ownHash = await pay(app, 3.5, { from: wallet.toLowerCase(), to });
+    const before = Date.now();
     const res = await verify(u.auth, wallet, ownHash.toUpperCase().replace('0X', '0x'));
+    const after = Date.now();
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ success: true, walletAddress: wallet, txHash: ownHash, amount: 3.5 });
     const verified = await statusOf(u.auth);
     expect(verified).toMatchObject({ kycStatus: 'verified', verifiedWallet: wallet, txHash: ownHash, amount: 3.5 });
-    expect(Date.parse(verified.verifiedAt)).toBeGreaterThan(Date.now() - 60_000);
+    // The moment of the verification lies within its request.
+    expect(Date.parse(verified.verifiedAt)).toBeGreaterThanOrEqual(before);
+    expect(Date.parse(verified.verifiedAt)).toBeLessThanOrEqual(after);
     expect((await verify(u.auth, wallet, hash)).json().error).toBe('Your wallet is already verified');
   });
 

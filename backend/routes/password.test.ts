@@ -13,11 +13,15 @@ const post = (app: Awaited<ReturnType<typeof build>>, url: string, payload: obje
  */
 async function lastCode(app: Awaited<ReturnType<typeof build>>, to: string): Promise<string> {
   const issued = Number(await value(app, sql`SELECT COUNT(*) FROM otp_codes WHERE email = ${to}`));
-  const mails = await vi.waitFor(async () => {
-    const sent = (await outboxMails(app.store)).filter((m) => m.to === to);
-    if (sent.length < issued) throw new Error(`${issued - sent.length} mail(s) to ${to} not sent yet`);
-    return sent;
-  });
+  const mails = await vi.waitFor(
+    async () => {
+      const sent = (await outboxMails(app.store)).filter((m) => m.to === to);
+      if (sent.length < issued) throw new Error(`${issued - sent.length} mail(s) to ${to} not sent yet`);
+      return sent;
+    },
+    // The mail's write may wait behind other work on a busy machine: the bound is near the test's own.
+    { timeout: 15_000, interval: 10 },
+  );
   const code = mails.at(-1)?.text.match(/\b(\d{6})\b/)?.[1];
   if (!code) throw new Error(`no code mailed to ${to}`);
   return code;
