@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type RawBuilder, sql } from 'kysely';
 import pg from 'pg';
-import { afterAll } from 'vitest';
+import { afterAll, expect } from 'vitest';
 import { type BuildOptions, buildApp } from './app.ts';
 import { type Config, loadConfig } from './config.ts';
 import { type Engine, openStorage, type Storage } from './db/index.ts';
@@ -36,11 +36,55 @@ export async function build(
   );
   const storage = await testStorage(config.DB_PATH);
   const app = await buildApp({ config, storage, onRoute });
+  const dropped = watchReplyFields(app);
   afterAll(async () => {
     await app.close();
     await storage.close();
+    expect(dropped, 'fields sent that the reply schema leaves out').toEqual([]);
   });
   return app;
+}
+
+type ReplySchema = {
+  properties?: Record<string, ReplySchema>;
+  items?: ReplySchema;
+  anyOf?: ReplySchema[];
+  additionalProperties?: unknown;
+  patternProperties?: unknown;
+  content?: unknown;
+};
+
+/** The fields of `value` (by their paths) that serialising it by `schema` would leave out. */
+function fieldsLeftOut(schema: ReplySchema | undefined, value: unknown, path = ''): string[] {
+  if (!schema || value === null || typeof value !== 'object') return [];
+  if (Array.isArray(value)) return value.flatMap((item) => fieldsLeftOut(schema.items, item, `${path}[]`));
+  if (schema.anyOf) {
+    const properties = Object.assign({}, ...schema.anyOf.map((option) => option.properties ?? {}));
+    return fieldsLeftOut({ properties }, value, path);
+  }
+  if (schema.additionalProperties === true || schema.patternProperties) return [];
+  const properties = schema.properties ?? {};
+  return Object.entries(value).flatMap(([key, field]) => {
+    if (field === undefined) return [];
+    return key in properties ? fieldsLeftOut(properties[key], field, `${path}.${key}`) : [`${path}.${key}`];
+  });
+}
+
+/**
+ * Records every reply field a handler sends that its reply schema does not list: Fastify would silently leave it
+ * out, so a field added to a handler but not to its schema would never reach the client.
+ */
+function watchReplyFields(app: FastifyInstance): string[] {
+  const found: string[] = [];
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    const replies = (request.routeOptions.schema?.response ?? {}) as Record<string, ReplySchema>;
+    const schema = replies[reply.statusCode] ?? replies[`${String(reply.statusCode)[0]}xx`];
+    if (schema && !schema.content)
+      for (const field of fieldsLeftOut(schema, payload))
+        found.push(`${request.method} ${request.routeOptions.url} ${reply.statusCode}: ${field}`);
+    return payload;
+  });
+  return found;
 }
 
 /** The database of a test Backend: the SQLite file at `path`, or a fresh PostgreSQL database. */
