@@ -8,6 +8,7 @@ type Operation = {
   requestBody?: { content?: Record<string, { schema?: unknown }> };
   parameters?: { in: string; name: string }[];
   responses?: Record<string, { content?: unknown }>;
+  security?: unknown;
 };
 
 describe('the OpenAPI document of the dev host', () => {
@@ -65,6 +66,10 @@ describe('the OpenAPI document of the dev host', () => {
         if (!op.responses?.[status]?.content) missing.push(`${name}: reply ${status}`);
     }
     expect(missing).toEqual([]);
+    // The credentials each route asks for: none to sign in, the session's token, and the admin key beside it.
+    expect(doc.paths['/api/auth/login']?.post?.security).toBeUndefined();
+    expect(doc.paths['/api/auth/me']?.get?.security).toEqual([{ session: [] }]);
+    expect(doc.paths['/api/admin/ban-user']?.post?.security).toEqual([{ session: [], adminKey: [] }]);
     // A sample of the conversion: the fields and their bounds stand as the route validates them.
     expect(doc.paths['/api/admin/user-info']?.get?.parameters).toEqual(
       expect.arrayContaining([expect.objectContaining({ in: 'query', name: 'username', required: true })]),
