@@ -51,6 +51,9 @@ describe('the schemas of the routes', () => {
       })
       .map(({ name }) => name);
     expect(undeclared).toEqual([]);
+    // An exemption ends once its route declares the reply.
+    const stale = routes.filter(({ name, route }) => OWN_JSON.has(name) && route.schema?.response).map((r) => r.name);
+    expect(stale).toEqual([]);
   });
 
   it('validates every part of a request that a handler reads', () => {
