@@ -9,6 +9,8 @@ import { session } from '../shell/session.ts';
 export const KYC_STATUS_TEXT = {
   noWallet: 'null',
   networkError: 'Network error during KYC verification',
+  verified: 'VERIFIED',
+  unverified: 'UNVERIFIED',
 } as const;
 
 export const WALLET_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
@@ -96,7 +98,7 @@ export function updateKYCMenuStatus(): void {
   const badge = byId('kycMenuStatus');
   if (!badge) return;
   const verified = isKycVerified();
-  badge.textContent = verified ? 'VERIFIED' : 'UNVERIFIED';
+  badge.textContent = verified ? KYC_STATUS_TEXT.verified : KYC_STATUS_TEXT.unverified;
   badge.classList.toggle('verified', verified);
   badge.classList.toggle('unverified', !verified);
 }
