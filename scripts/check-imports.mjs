@@ -116,11 +116,13 @@ for (const cycle of findCycles(graph)) problems.push(`import cycle: ${cycle.join
 
 // Controls are wired by `data-action` and the one delegated listener, never by an assigned handler (sockets, file
 // readers and database requests keep theirs: they are not controls).
+const INLINE_HANDLER = /setAttribute\(\s*['"`]on[a-z]+['"`]/;
 const UI_HANDLER = /\.on(click|dblclick|change|input|submit|key\w+|pointer\w+|mouse\w+|touch\w+|focus|blur)\s*=[^=]/;
 for (const file of files.filter((f) => !isTestCode(f))) {
   const source = readFileSync(join(root, file), 'utf8');
   source.split('\n').forEach((line, i) => {
     if (UI_HANDLER.test(line)) problems.push(`${file}:${i + 1} assigns an on… handler: ${line.trim()}`);
+    if (INLINE_HANDLER.test(line)) problems.push(`${file}:${i + 1} sets an inline handler: ${line.trim()}`);
   });
 }
 // The one delegated listener (shell/actions.ts) and page-wide listeners on `document` or `window` (the profile menu's
