@@ -15,6 +15,17 @@ test('a newcomer signs in, taps the coin, keeps the session over a reload and lo
   // The loading screen stays for a hold on the page clock: stopped, the screen stays while it is checked.
   await page.clock.install();
   await pauseClock(page);
+  // The tap's floating figure lives a second: each one is noted as it starts to rise, whether the page shows it as
+  // an element or hands it to the worker that draws the floats on a canvas.
+  await page.addInitScript(() => {
+    const floats: string[] = [];
+    (window as unknown as { floats: string[] }).floats = floats;
+    const send = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: { kind?: string; text?: string }, ...rest: []) {
+      if (message?.kind === 'show') floats.push(message.text ?? '');
+      return Reflect.apply(send, this, [message, ...rest]);
+    };
+  });
   await page.goto('/dev/native');
   await expect(page.locator('#loadingScreen')).toBeVisible();
   await page.clock.resume();
@@ -39,10 +50,8 @@ test('a newcomer signs in, taps the coin, keeps the session over a reload and lo
   await expect(page.locator('#zvmBalance')).toHaveText('0.00 $ZVM');
   await expect(page.locator('#energyText')).toHaveText('50/50');
 
-  // The tap's floating figure lives a second: each one is noted as it starts to rise.
   await page.evaluate(() => {
-    const floats: string[] = [];
-    (window as unknown as { floats: string[] }).floats = floats;
+    const { floats } = window as unknown as { floats: string[] };
     new MutationObserver((changes) => {
       for (const { target } of changes)
         if (target instanceof HTMLElement && target.classList.contains('rising')) floats.push(target.textContent ?? '');

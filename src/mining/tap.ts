@@ -7,6 +7,7 @@ import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
 import { liteEffects, noteTapFrame } from './effects.ts';
 import { DEFAULT_ENERGY, energyOf, startEnergyRefill } from './energy.ts';
+import type { FloatCanvas } from './float-canvas.ts';
 import { levelGate } from './level-gate.ts';
 import { updateUI } from './update-ui.ts';
 
@@ -84,12 +85,15 @@ function watchBox(): void {
 // later events (its release, the click) find the page still laid out.
 
 // A float that has risen is put to rest (its class taken off) with the next tap's feedback, or by one timer once the
-// taps stop: a timer per float would cost a frame of its own per tap.
-type Float = { element: HTMLElement; shownAt: number };
+// taps stop: a timer per float would cost a frame of its own per tap. Where a worker draws the floats on a canvas
+// (float-canvas.ts) the pool keeps only each place's time; the canvas is opened once the coin is set up, and until it
+// is ready, or where it cannot be, the floats are elements of the page.
+type Float = { element: HTMLElement | null; shownAt: number; rising: boolean };
 const floats: Float[] = [];
 let nextFloat = 0;
 let restTimer: ReturnType<typeof setTimeout> | undefined;
 let busyScreen: HTMLElement | null = null;
+let floatCanvas: FloatCanvas | null = null;
 const pending: {
   press: boolean;
   pressedAt: number;
@@ -98,7 +102,13 @@ const pending: {
 } = { press: false, pressedAt: 0, floats: [], repaint: false };
 let frame = 0;
 
-const rising = (float: Float) => float.element.classList.contains('rising');
+// A float of a wrapper that was replaced has left the page with it.
+const risingNow = (float: Float | undefined) => !!float?.rising && (!float.element || float.element.isConnected);
+
+function rest(float: Float): void {
+  float.rising = false;
+  float.element?.classList.remove('rising', 'again');
+}
 
 /** Puts to rest every float shown at least 1,000 ms ago; while some still rise, looks again when the next is due. */
 function restFloats(): void {
@@ -107,37 +117,48 @@ function restFloats(): void {
   const now = performance.now();
   let due = Number.POSITIVE_INFINITY;
   for (const float of floats) {
-    if (!float || !rising(float)) continue;
-    if (now - float.shownAt >= FLOAT_MS || !float.element.isConnected)
-      float.element.classList.remove('rising', 'again');
+    if (!float?.rising) continue;
+    if (now - float.shownAt >= FLOAT_MS || (float.element && !float.element.isConnected)) rest(float);
     else due = Math.min(due, float.shownAt + FLOAT_MS);
   }
   if (due !== Number.POSITIVE_INFINITY) restTimer = setTimeout(restFloats, due - now);
   else busyScreen?.classList.remove('tap-busy');
 }
 
+/** The pool place's float element within the wrapper, made on first use (or again once the wrapper was replaced). */
+function floatElement(wrapper: HTMLElement, float: Float): HTMLElement {
+  if (float.element?.isConnected) return float.element;
+  const element = document.createElement('div');
+  element.className = 'float-zvm';
+  element.setAttribute('aria-hidden', 'true');
+  wrapper.appendChild(element);
+  float.element = element;
+  float.rising = false;
+  return element;
+}
+
 /** Shows `text` at (x, y) within the wrapper on the next float of the pool, restarting its rise if it is still up. */
 function showFloat(wrapper: HTMLElement, x: number, y: number, text: string): void {
-  let float = floats[nextFloat];
-  if (!float?.element.isConnected) {
-    const element = document.createElement('div');
-    element.className = 'float-zvm';
-    element.setAttribute('aria-hidden', 'true');
-    wrapper.appendChild(element);
-    float = { element, shownAt: 0 };
-    floats[nextFloat] = float;
-  }
+  const slot = nextFloat;
+  floats[slot] ??= { element: null, shownAt: 0, rising: false };
+  const float = floats[slot];
   // A tap on a still coin rises at its pointer; one while others rise takes the next place beside it.
   let others = 0;
-  for (const other of floats) if (other !== float && other?.element.isConnected && rising(other)) others++;
+  for (const other of floats) if (other !== float && risingNow(other)) others++;
   const spread = FLOAT_SPREAD[others % FLOAT_SPREAD.length] ?? 0;
-  nextFloat = (nextFloat + 1) % (liteEffects() ? LITE_FLOAT_POOL : FLOAT_POOL);
-  const { element } = float;
-  if (element.textContent !== text) element.textContent = text;
-  element.style.translate = `${x + spread}px ${y}px`;
-  // A second animation name of the same rise starts it over without a style read.
-  if (rising(float)) element.classList.toggle('again');
-  else element.classList.add('rising');
+  const lite = liteEffects();
+  nextFloat = (nextFloat + 1) % (lite ? LITE_FLOAT_POOL : FLOAT_POOL);
+  if (floatCanvas) {
+    floatCanvas.show(slot, x + spread, y, text, lite);
+  } else {
+    const element = floatElement(wrapper, float);
+    if (element.textContent !== text) element.textContent = text;
+    element.style.translate = `${x + spread}px ${y}px`;
+    // A second animation name of the same rise starts it over without a style read.
+    if (risingNow(float)) element.classList.toggle('again');
+    else element.classList.add('rising');
+  }
+  float.rising = true;
   float.shownAt = performance.now();
 }
 
@@ -302,9 +323,29 @@ export function initTapMining(): void {
   watchBox();
   cancelAnimationFrame(frame);
   frame = 0;
-  const coin = getCachedElements().coin;
+  const { coin, wrapper } = getCachedElements();
   if (!coin) return;
   coin.dataset.tapInit = 'true';
   coin.addEventListener('pointerdown', handleTap);
   startEnergyRefill();
+  openCanvasFor(wrapper);
+}
+
+let canvasFor: HTMLElement | null = null;
+
+/** Hands the floats of `wrapper` to a worker's canvas where the browser can draw from a worker. */
+function openCanvasFor(wrapper: HTMLElement | null): void {
+  if (!wrapper || wrapper === canvasFor) return;
+  floatCanvas?.close();
+  floatCanvas = null;
+  canvasFor = wrapper;
+  if (typeof HTMLCanvasElement === 'undefined' || !('transferControlToOffscreen' in HTMLCanvasElement.prototype))
+    return;
+  void import('./float-canvas.ts')
+    .then(({ openFloatCanvas }) => openFloatCanvas(wrapper))
+    .then((opened) => {
+      if (canvasFor === wrapper) floatCanvas = opened;
+      else opened?.close();
+    })
+    .catch(() => {});
 }
