@@ -6,7 +6,7 @@ const BACKEND = ['backend/**/*.test.ts', 'dev/**/*.test.ts'];
 const NOT_IN_POSTGRES_RUN = [
   // Always on PostgreSQL (several processes share one database): run once, in the SQLite project's turn.
   'backend/processes.test.ts',
-  'backend/services/group-commit.test.ts',
+  'backend/db/group-commit.test.ts',
   'backend/services/taps.test.ts',
   // A chain node on a loopback port for the payment routes: run once.
   'backend/services/chain-node.test.ts',

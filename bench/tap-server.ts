@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import { buildApp } from '../backend/app.ts';
 import { loadConfig } from '../backend/config.ts';
 import { openStorage } from '../backend/db/index.ts';
-import { createSession } from '../backend/services/sessions.ts';
+import { createSession } from '../backend/db/sessions.ts';
 
 const [mode, dbPath = ':memory:', userCount = '100'] = process.argv.slice(2);
 const TAP_REPLY = JSON.stringify({
@@ -47,7 +47,8 @@ if (mode === 'bare') {
       ),
     );
   }
-  const tokens = ids.map((id) => createSession(db, config, id));
+  const ttl = config.SESSION_TTL_HOURS * 3_600_000;
+  const tokens = await Promise.all(ids.map((id) => createSession(storage.store, id, ttl)));
   await app.listen({ port: 0, host: '127.0.0.1' });
   report({ port: (app.server.address() as { port: number }).port, tokens, ids });
   process.on('SIGTERM', async () => {

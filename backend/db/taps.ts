@@ -1,6 +1,9 @@
 import { sql } from 'kysely';
-import type { Tapper } from '../services/taps.ts';
-import type { Store } from './index.ts';
+import type { Db, Store } from './index.ts';
+import type { UserRow } from './users.ts';
+
+/** The columns of a user that a tap reads. */
+export type Tapper = Pick<UserRow, 'id' | 'banned' | 'zvm' | 'energy' | 'energy_at' | 'level' | 'xp'>;
 
 /** A tapping user, with the hash of the session token the tap came with. */
 type SessionTapper = Tapper & { token_hash: string };
@@ -66,4 +69,49 @@ export async function accrueTaps(db: Store, kind: string, credits: TapCredit[]):
     INSERT INTO ledger (user_id, currency, amount, kind, ref, created_at)
     SELECT c.user_id, 'zvm', c.cents, ${kind}, NULL, c.period FROM c
     WHERE NOT EXISTS (SELECT 1 FROM added a WHERE a.user_id = c.user_id AND a.period = c.period)`.execute(db);
+}
+
+/** What one tap did to its user, as written on SQLite. */
+export interface SqliteTap {
+  userId: number;
+  energy: number;
+  energyAt: number;
+  xp: number;
+  /** Cents credited by the tap. */
+  reward: number;
+  /** The start of the period whose ledger row takes the credit. */
+  period: number;
+}
+
+/**
+ * The taps' statements on an SQLite connection, for the taps' writer, which runs a group of taps as one synchronous
+ * transaction holding the write lock (better-sqlite3 runs statements synchronously): the tapper of a live session,
+ * read in the same transaction as the write of what the tap did, so no other change comes between them.
+ */
+export function sqliteTaps(db: Db, kind: string) {
+  const read = db.prepare(`
+    SELECT u.id, u.banned, u.zvm, u.energy, u.energy_at, u.level, u.xp
+    FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`);
+  const spend = db.prepare('UPDATE users SET energy = ?, energy_at = ?, xp = ?, zvm = zvm + ? WHERE id = ?');
+  const addToPeriod = db.prepare(`
+    UPDATE ledger SET amount = amount + ? WHERE id =
+      (SELECT id FROM ledger WHERE user_id = ? AND kind = ? AND created_at = ? AND currency = 'zvm' LIMIT 1)`);
+  const insert = db.prepare(
+    `INSERT INTO ledger (user_id, currency, amount, kind, ref, created_at) VALUES (?, 'zvm', ?, ?, NULL, ?)`,
+  );
+  return {
+    /** The tapping user of the live session of the token hash `hash` at `now`, or undefined. */
+    tapper: (hash: string, now: number) => read.get(hash, now) as Tapper | undefined,
+    /**
+     * Writes a tap of a user read by `tapper` in this transaction (so not banned, and its balance only grows): the
+     * user's energy, experience and balance in one statement, and the credit in the user's ledger row of `kind` for
+     * the period, which the period's first credit makes.
+     */
+    record(tap: SqliteTap): void {
+      spend.run(tap.energy, tap.energyAt, tap.xp, tap.reward, tap.userId);
+      if (addToPeriod.run(tap.reward, tap.userId, kind, tap.period).changes === 0) {
+        insert.run(tap.userId, tap.reward, kind, tap.period);
+      }
+    },
+  };
 }

@@ -1,8 +1,8 @@
 import type { Config } from '../config.ts';
 import type { Store } from '../db/index.ts';
-import { accrueTaps, lockTappers, spendTaps, type TapCredit, type TappedUser } from '../db/taps.ts';
+import { accrueTaps, lockTappers, spendTaps, type TapCredit, type TappedUser, type Tapper } from '../db/taps.ts';
 import { hashToken } from './sessions.ts';
-import { type Tapper, type TapWriter, tapOf } from './taps.ts';
+import { type TapWriter, tapOf } from './taps.ts';
 
 interface Job {
   token: string;

@@ -1,9 +1,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Config } from '../config.ts';
+import { createGroupCommit } from '../db/group-commit.ts';
 import { openDatabase } from '../db/index.ts';
 import type { WriteTurn } from '../db/write-turn.ts';
 import { Refusal } from '../plugins/refusal.ts';
-import { createGroupCommit } from './group-commit.ts';
 import { createTapper } from './taps.ts';
 
 // The taps' writer thread: batches of [id, session token] come in, each tap runs in the group commit of its own

@@ -1,21 +1,20 @@
 import { Worker } from 'node:worker_threads';
 import type { Config } from '../config.ts';
+import { createGroupCommit } from '../db/group-commit.ts';
 import type { Db } from '../db/index.ts';
+import { sqliteTaps, type Tapper } from '../db/taps.ts';
 import { type WriteTurn, writeTurnOf } from '../db/write-turn.ts';
 import { SESSION_EXPIRED, SUSPENDED } from '../plugins/auth.ts';
 import { Refusal } from '../plugins/refusal.ts';
-import { createGroupCommit } from './group-commit.ts';
-import { createLedger, fromCents, toCents } from './ledger.ts';
+import { fromCents, toCents } from './ledger.ts';
 import { hashToken } from './sessions.ts';
-import { currentEnergy, type UserRow } from './users.ts';
+import { currentEnergy } from './users.ts';
 
 /** Experience that fills a level. */
 export const xpForLevel = (xpPerLevel: number, level: number) => Math.max(1, level) * xpPerLevel;
 
 /** Taps are credited to one ledger row per user and hour. */
 const TAP_PERIOD_MS = 3_600_000;
-
-export type Tapper = Pick<UserRow, 'id' | 'banned' | 'zvm' | 'energy' | 'energy_at' | 'level' | 'xp'>;
 
 interface TapReply {
   success: true;
@@ -64,18 +63,12 @@ export function tapOf(config: Config, user: Tapper | undefined, now: number) {
  * a session ended or an account deleted while the tap waited for its group is refused.
  */
 export function createTapper(db: Db, config: Config) {
-  const ledger = createLedger(db);
-  const readTapper = db.prepare(`
-    SELECT u.id, u.banned, u.zvm, u.energy, u.energy_at, u.level, u.xp
-    FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`);
-  const spend = db.prepare('UPDATE users SET energy = ?, energy_at = ?, xp = ? WHERE id = ?');
-
+  const taps = sqliteTaps(db, 'tap');
   // From the energy read to the credit in one transaction, so concurrent taps never spend one unit of energy twice.
   return (token: string): TapReply => {
     const now = Date.now();
-    const tap = tapOf(config, readTapper.get(hashToken(token), now) as Tapper | undefined, now);
-    spend.run(tap.energy, tap.energyAt, tap.xp, tap.userId);
-    ledger.accrue(tap.userId, 'zvm', tap.reward, 'tap', tap.period);
+    const tap = tapOf(config, taps.tapper(hashToken(token), now), now);
+    taps.record(tap);
     return tap.reply;
   };
 }

@@ -1,5 +1,5 @@
-import type { Db } from '../db/index.ts';
-import { inWriterTurn, type WriteTurn } from '../db/write-turn.ts';
+import type { Db } from './index.ts';
+import { inWriterTurn, type WriteTurn } from './write-turn.ts';
 
 interface Job<T> {
   work: () => T;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/index.ts';
 import { createGroupCommit } from './group-commit.ts';
+import { openDatabase } from './index.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zv-group-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
