@@ -2,11 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
+  type Compilable,
   CompiledQuery,
   type DatabaseConnection,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  type QueryResult,
   type SqliteDatabase,
   SqliteDialect,
   SqliteDriver,
@@ -49,6 +51,31 @@ export async function openStorage({ url, path, poolSize = 10 }: { url?: string; 
 
 /** Whether `store` runs on PostgreSQL (where a transaction locks the rows it reads to change). */
 export const isPostgres = (store: Store) => store.getExecutor().adapter instanceof PostgresAdapter;
+
+/** Stands for an argument of a query compiled once, in the place of its value among the query's parameters. */
+class Argument {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query built and compiled once per engine, then run with each call's arguments as its parameters: building and
+ * compiling a query costs more than running a small one, and the requests made many times a second (the session
+ * check, the daily limits) repeat the same few. `build` is given stand-ins for the arguments, so the query's shape
+ * must not depend on their values (the engine may choose it).
+ */
+export function compiled<A extends unknown[], O>(build: (db: Store, ...args: A) => Compilable<O>) {
+  const byEngine: CompiledQuery<O>[] = [];
+  return (db: Store, ...args: A): Promise<QueryResult<O>> => {
+    const engine = isPostgres(db) ? 1 : 0;
+    let query = byEngine[engine];
+    if (!query) {
+      query = build(db, ...(args.map((_, i) => new Argument(i)) as A)).compile();
+      byEngine[engine] = query;
+    }
+    const parameters = query.parameters.map((value) => (value instanceof Argument ? args[value.index] : value));
+    return db.executeQuery({ ...query, parameters });
+  };
+}
 
 // Bigints (ids, cents, times in ms) and numerics (sums) arrive as numbers: every value the Backend stores stays far
 // inside the exact range of a double.

@@ -1,7 +1,7 @@
 import { SUSPENDED } from '../plugins/auth.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import type { Currency } from '../services/ledger.ts';
-import type { Store } from './index.ts';
+import { compiled, type Store } from './index.ts';
 
 // Every balance change goes through here, so a balance always equals the sum of its ledger rows. Each change and its
 // row are one transaction: the caller's when `db` is one, otherwise a transaction of their own. The balance moves by a
@@ -89,39 +89,45 @@ async function move(db: Store, userId: number, currency: Currency, cents: number
   throw new Refusal('Insufficient balance');
 }
 
-/** Sum of a user's ledger rows of one kind since `since` (ms), in cents. */
-export async function sumSince(db: Store, userId: number, kind: string, since: number, currency: Currency = 'zvm') {
-  const row = await db
+const sumOf = compiled((db: Store, userId: number, kind: string, currency: Currency, since: number) =>
+  db
     .selectFrom('ledger')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('total'))
     .where('user_id', '=', userId)
     .where('kind', '=', kind)
     .where('currency', '=', currency)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.total);
+    .where('created_at', '>=', since),
+);
+
+/** Sum of a user's ledger rows of one kind since `since` (ms), in cents. */
+export async function sumSince(db: Store, userId: number, kind: string, since: number, currency: Currency = 'zvm') {
+  return Number((await sumOf(db, userId, kind, currency, since)).rows[0].total);
 }
 
-/** Number of a user's ledger rows of one kind since `since` (ms). */
-export async function countSince(db: Store, userId: number, kind: string, since: number) {
-  const row = await db
+const countOf = compiled((db: Store, userId: number, kind: string, since: number) =>
+  db
     .selectFrom('ledger')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .where('kind', '=', kind)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .where('created_at', '>=', since),
+);
+
+/** Number of a user's ledger rows of one kind since `since` (ms). */
+export async function countSince(db: Store, userId: number, kind: string, since: number) {
+  return Number((await countOf(db, userId, kind, since)).rows[0].n);
 }
 
-/** The time of a user's latest ledger row of one kind, or null without one. */
-export async function lastAt(db: Store, userId: number, kind: string, currency: Currency = 'zvm') {
-  const row = await db
+const lastOf = compiled((db: Store, userId: number, kind: string, currency: Currency) =>
+  db
     .selectFrom('ledger')
     .select((eb) => eb.fn.max('created_at').as('last'))
     .where('user_id', '=', userId)
     .where('kind', '=', kind)
-    .where('currency', '=', currency)
-    .executeTakeFirst();
-  return row?.last ?? null;
+    .where('currency', '=', currency),
+);
+
+/** The time of a user's latest ledger row of one kind, or null without one. */
+export async function lastAt(db: Store, userId: number, kind: string, currency: Currency = 'zvm') {
+  return (await lastOf(db, userId, kind, currency)).rows[0]?.last ?? null;
 }

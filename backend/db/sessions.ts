@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { hashToken } from '../services/sessions.ts';
-import type { Store } from './index.ts';
+import { compiled, type Store } from './index.ts';
 import type { UserRow } from './users.ts';
 
 /** Starts a session of `ttlMs`: a 256-bit random bearer token, of which only the hash is stored. */
@@ -14,15 +14,18 @@ export async function createSession(db: Store, userId: number, ttlMs: number): P
   return token;
 }
 
-/** The user of a live session token, or undefined. */
-export const userForToken = (db: Store, token: string) =>
+const liveSessionUser = compiled((db: Store, tokenHash: string, now: number) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.expires_at', '>', Date.now())
-    .executeTakeFirst() as Promise<UserRow | undefined>;
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now),
+);
+
+/** The user of a live session token, or undefined. */
+export const userForToken = async (db: Store, token: string) =>
+  (await liveSessionUser(db, hashToken(token), Date.now())).rows[0] as UserRow | undefined;
 
 /** Ends every session of a user (password change, account deletion), except the one of `keepToken` when given. */
 export async function endSessions(db: Store, userId: number, keepToken?: string): Promise<void> {

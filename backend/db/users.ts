@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { isPostgres, type Store } from './index.ts';
+import { compiled, isPostgres, type Store } from './index.ts';
 
 export interface UserRow {
   id: number;
@@ -25,22 +25,25 @@ export interface UserRow {
   created_at: number;
 }
 
+const userOf = compiled((db: Store, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
+
 /** The user of `id`, or undefined. */
-export const findUser = (db: Store, id: number) =>
-  db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst() as Promise<UserRow | undefined>;
+export const findUser = async (db: Store, id: number) => (await userOf(db, id)).rows[0] as UserRow | undefined;
+
+const lockedUserOf = compiled((db: Store, id: number) =>
+  db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', id)
+    .$if(isPostgres(db), (q) => q.forUpdate()),
+);
 
 /**
  * The user of `id`, read to be changed in the transaction `db`: on PostgreSQL its row stays locked until that
  * transaction ends, so the checks a change depends on (a day's limit, a pending level-up) cannot be passed by two
  * requests at once, whichever processes serve them. On SQLite the transaction already holds the write lock.
  */
-export const lockUser = (db: Store, id: number) =>
-  db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', id)
-    .$if(isPostgres(db), (q) => q.forUpdate())
-    .executeTakeFirst() as Promise<UserRow | undefined>;
+export const lockUser = async (db: Store, id: number) => (await lockedUserOf(db, id)).rows[0] as UserRow | undefined;
 
 /** How many users registered with the code of `userId`. */
 export async function referralCount(db: Store, userId: number): Promise<number> {

@@ -1,4 +1,4 @@
-import type { Store } from './index.ts';
+import { compiled, type Store } from './index.ts';
 
 /** Records a watch allowed at `now`, and drops the user's open watches older than `since` or beyond the `kept` newest. */
 export async function allowWatch(db: Store, userId: number, now: number, since: number, kept: number): Promise<void> {
@@ -26,8 +26,7 @@ export async function allowWatch(db: Store, userId: number, now: number, since: 
     .execute();
 }
 
-/** The newest open watch of a user that started between `from` and `to`, or undefined. */
-export const ripeWatch = (db: Store, userId: number, from: number, to: number) =>
+const ripeOf = compiled((db: Store, userId: number, from: number, to: number) =>
   db
     .selectFrom('video_watches')
     .select('id')
@@ -36,8 +35,12 @@ export const ripeWatch = (db: Store, userId: number, from: number, to: number) =
     .where('started_at', '>=', from)
     .where('started_at', '<=', to)
     .orderBy('started_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+    .limit(1),
+);
+
+/** The newest open watch of a user that started between `from` and `to`, or undefined. */
+export const ripeWatch = async (db: Store, userId: number, from: number, to: number) =>
+  (await ripeOf(db, userId, from, to)).rows[0];
 
 /** Marks a watch paid and drops the user's other open watches. */
 export async function completeWatch(db: Store, userId: number, watchId: number, now: number): Promise<void> {

@@ -48,11 +48,13 @@ export default async function videoRoutes(fastify: FastifyInstance) {
     return { reply: { success: true, canWatch, watched, remaining, limit: config.VIDEO_DAILY_LIMIT }, allows };
   };
 
-  // A check that changes nothing is answered from plain reads, without the write lock or a commit to wait for; one
-  // that allows a watch checks again and records it in a transaction holding the user's row.
-  const status = async (userId: number) => {
-    const seen = await check(store, (await findUser(store, userId)) as UserRow, Date.now());
+  // A check that changes nothing is answered from plain reads (of the user as the session check read them), without
+  // the write lock or a commit to wait for; one that allows a watch checks again and records it in a transaction
+  // holding the user's row.
+  const status = async (signedIn: UserRow) => {
+    const seen = await check(store, signedIn, Date.now());
     if (!seen.allows) return seen.reply;
+    const userId = signedIn.id;
     return store.transaction().execute(async (trx) => {
       const user = (await lockUser(trx, userId)) as UserRow;
       const now = Date.now();
@@ -90,7 +92,7 @@ export default async function videoRoutes(fastify: FastifyInstance) {
   const statusReply = okReply({ canWatch: Type.Boolean(), watched: count, remaining: count, limit: count });
   const completeReply = okReply({ zvm: Type.Number(), reward: Type.Number(), watched: count, remaining: count });
   app.get('/video/status', { preHandler: app.authenticate, schema: { response: statusReply } }, async (request) =>
-    status(request.user.id),
+    status(request.user),
   );
   app.post('/video/complete', { preHandler: app.authenticate, schema: { response: completeReply } }, async (request) =>
     complete(request.user.id),

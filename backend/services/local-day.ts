@@ -2,6 +2,9 @@ import type { Store } from '../db/index.ts';
 import { setTimeZone } from '../db/users.ts';
 import type { UserRow } from './users.ts';
 
+/** Zones kept in the caches below; a name from outside could otherwise grow them without end. */
+const ZONES_KEPT = 1000;
+
 const formats = new Map<string, Intl.DateTimeFormat>();
 
 /** The wall-clock formatter of an IANA zone; an unknown zone gets UTC's. */
@@ -15,6 +18,7 @@ function zoneFormat(timeZone: string): Intl.DateTimeFormat {
     } catch {
       format = new Intl.DateTimeFormat('en-US', { ...options, ...time, timeZone: 'UTC' });
     }
+    if (formats.size >= ZONES_KEPT) formats.clear();
     formats.set(timeZone, format);
   }
   return format;
@@ -31,11 +35,10 @@ function zoneOffset(at: number, timeZone: string): number {
 const DAY_MS = 86_400_000;
 
 /**
- * The instant (ms) at which the local day of `now` began in `timeZone` (an IANA name; an unknown one counts as
- * UTC). The offset is taken again near the found midnight, so a day whose offset changed since (daylight saving)
- * still starts at its own local 00:00.
+ * The instant (ms) at which the local day of `now` began in `timeZone`. The offset is taken again near the found
+ * midnight, so a day whose offset changed since (daylight saving) still starts at its own local 00:00.
  */
-export function startOfLocalDay(now: number, timeZone: string): number {
+function dayStartAt(now: number, timeZone: string): number {
   const local = now + zoneOffset(now, timeZone);
   const midnightWall = local - (((local % DAY_MS) + DAY_MS) % DAY_MS);
   const guess = midnightWall - zoneOffset(now, timeZone);
@@ -44,8 +47,37 @@ export function startOfLocalDay(now: number, timeZone: string): number {
 
 const HOUR_MS = 3_600_000;
 
-/** The midnight that ends the local day that began at `dayStart`, a midnight of `timeZone` (23 to 25 hours on). */
-const endOfLocalDay = (dayStart: number, timeZone: string) => startOfLocalDay(dayStart + 25.5 * HOUR_MS, timeZone);
+/** The local day last asked for in each zone: a day is 23 to 25 hours, so its next midnight is 25.5 hours on. */
+const days = new Map<string, { start: number; end: number }>();
+
+/**
+ * The local day of `now` in `timeZone`, as its first instant and the first of the next day. Every daily limit asks
+ * for the day of nearly the same instant, and reading a zone's wall clock is the costly part, so each zone's current
+ * day is kept and answers every instant inside it.
+ */
+function localDay(now: number, timeZone: string) {
+  let day = days.get(timeZone);
+  if (!day || now < day.start || now >= day.end) {
+    const start = dayStartAt(now, timeZone);
+    day = { start, end: dayStartAt(start + 25.5 * HOUR_MS, timeZone) };
+    if (days.size >= ZONES_KEPT) days.clear();
+    days.set(timeZone, day);
+  }
+  return day;
+}
+
+/** The instant (ms) at which the local day of `now` began in `timeZone` (an IANA name; an unknown one counts as UTC). */
+export const startOfLocalDay = (now: number, timeZone: string): number => localDay(now, timeZone).start;
+
+/**
+ * Whether the local day that began at `dayStart`, a midnight of `timeZone`, has ended by `at`. A day is at most 25
+ * hours, so a day start longer ago than that (the common case: a zone changed days ago) needs no wall clock.
+ */
+function dayEnded(dayStart: number, timeZone: string, at: number): boolean {
+  if (at <= dayStart) return false;
+  if (at - dayStart > 25.5 * HOUR_MS) return true;
+  return at >= dayStartAt(dayStart + 25.5 * HOUR_MS, timeZone);
+}
 
 type DayHolder = Pick<UserRow, 'timezone' | 'day_start' | 'day_zone'>;
 
@@ -57,7 +89,7 @@ type DayHolder = Pick<UserRow, 'timezone' | 'day_start' | 'day_zone'>;
  */
 export function limitDayStart(user: DayHolder, now: number): number {
   const today = startOfLocalDay(now, user.timezone);
-  return today >= endOfLocalDay(user.day_start, user.day_zone) ? today : user.day_start;
+  return dayEnded(user.day_start, user.day_zone, today) ? today : user.day_start;
 }
 
 /** Sets the user's zone to `timeZone` at `now`, holding the day in progress as `limitDayStart` describes. */

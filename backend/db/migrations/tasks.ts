@@ -82,4 +82,16 @@ export const tasks: Migration[] = [
       CREATE INDEX telegram_joins_bound ON telegram_joins(telegram_user_id);
     `,
   },
+  {
+    // The newest ripe watch of a user is read by every status check: in started_at order from the index itself.
+    id: 'tasks-2',
+    sql: `
+      CREATE INDEX video_watches_open ON video_watches(user_id, completed_at, started_at);
+      DROP INDEX video_watches_user;
+    `,
+    postgres: `
+      CREATE INDEX video_watches_open ON video_watches(user_id, completed_at, started_at);
+      DROP INDEX video_watches_user;
+    `,
+  },
 ];
