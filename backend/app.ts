@@ -7,6 +7,7 @@ import { registerErrors } from './plugins/errors.ts';
 import { createMetrics, registerRequestMetrics, watchPool } from './plugins/metrics.ts';
 import { registerOpenApi } from './plugins/openapi.ts';
 import { registerRateLimits } from './plugins/rate-limits.ts';
+import { registerRequestTurns } from './plugins/request-turns.ts';
 import { registerSecurityHeaders } from './plugins/security-headers.ts';
 import accountRoutes from './routes/accounts.ts';
 import adminRoutes from './routes/admin.ts';
@@ -93,6 +94,7 @@ export async function buildApp({ config, storage, logger = false, onRoute }: Bui
   if (onRoute) app.addHook('onRoute', onRoute);
   app.decorate('config', config);
   app.decorate('store', storage.store);
+  app.decorate('tapStore', storage.taps);
   app.decorate('engine', storage.engine);
   const db = storage.sqlite ?? sqliteUnavailable();
   app.decorate('db', db);
@@ -121,6 +123,7 @@ export async function buildApp({ config, storage, logger = false, onRoute }: Bui
   if (isDev(config)) await registerOpenApi(app);
   await app.register(
     async (api) => {
+      registerRequestTurns(api, config.REQUESTS_PER_TURN);
       for (const routes of API_ROUTES) await api.register(routes);
     },
     { prefix: '/api' },

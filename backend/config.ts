@@ -54,7 +54,13 @@ const SETTINGS = {
   HOST: s('127.0.0.1', 'address the dev host listens on'),
   DB_PATH: s('data/zorvane.sqlite', 'SQLite database file (":memory:" allowed), used when DATABASE_URL is unset'),
   DATABASE_URL: secret('PostgreSQL database, postgres://user:password@host:port/name (unset: the SQLite file)'),
-  DATABASE_POOL_SIZE: i(10, 'connections each process keeps open to PostgreSQL', { minimum: 1 }),
+  DATABASE_POOL_SIZE: i(
+    10,
+    "connections of each of a process's two PostgreSQL pools: the requests' and the taps' own",
+    {
+      minimum: 1,
+    },
+  ),
   REDIS_URL: secret(
     'Redis shared by several Backend processes, e.g. redis://127.0.0.1:6379 (unset: this process counts alone)',
   ),
@@ -62,6 +68,10 @@ const SETTINGS = {
   WORKERS: i(1, 'Backend processes sharing the port (more than 1 needs DATABASE_URL and REDIS_URL)', { minimum: 1 }),
   METRICS_PORT: port(0, 'port of GET /metrics (Prometheus), apart from the public port (0: no metrics)'),
   METRICS_HOST: s('127.0.0.1', 'address the metrics port listens on'),
+  REQUESTS_PER_TURN: i(
+    16,
+    'requests of the API routes other than the tap started per turn of the event loop; the rest wait for the next turns, so a flood of one route leaves the taps their share (0: no limit)',
+  ),
   // The dev-only routes act with the real secrets, so only the one exact spelling opens them, and a value that is
   // neither mode (a typo of either) stops the start rather than guess.
   NODE_ENV: Type.Union([Type.Literal('production'), Type.Literal('development')], {

@@ -11,8 +11,10 @@ declare module 'fastify' {
     config: Config;
     /** The database's queries, on either engine. */
     store: Store;
+    /** The store of the taps' writer (on PostgreSQL, connections of its own). */
+    tapStore: Store;
     engine: Engine;
-    /** The SQLite connection, for the modules that still run their statements on it directly. */
+    /** The SQLite connection, for the taps' writer (which runs its statements on it directly); unusable on PostgreSQL. */
     db: Db;
     /** The Redis shared by every process (REDIS_URL), or null when this process runs alone. */
     redis: Redis | null;
@@ -24,5 +26,9 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user: UserRow;
+  }
+  interface FastifyContextConfig {
+    /** The route starts its requests in every turn of the event loop, never held back (see plugins/request-turns.ts). */
+    everyTurn?: boolean;
   }
 }

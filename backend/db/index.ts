@@ -9,6 +9,7 @@ import {
   PostgresAdapter,
   PostgresDialect,
   type QueryResult,
+  type RawBuilder,
   type SqliteDatabase,
   SqliteDialect,
   SqliteDriver,
@@ -35,18 +36,30 @@ export interface Storage {
   sqlite: Db | null;
   /** The PostgreSQL connection pool (its figures are metrics); null on SQLite. */
   pool: pg.Pool | null;
+  /**
+   * The store of the taps' writer: on PostgreSQL a pool of its own, so a group of taps never waits for a connection
+   * behind the queries of other routes; on SQLite the store (the writer has its own connection there anyway).
+   */
+  taps: Store;
   close(): Promise<void>;
 }
 
 /**
- * Opens and migrates the database: PostgreSQL (a pool of `poolSize` connections) when `url` is a postgres:// address,
+ * Opens and migrates the database: PostgreSQL (two pools of `poolSize` connections, one of them the taps') when `url` is a postgres:// address,
  * otherwise the SQLite file at `path` (created when needed).
  */
 export async function openStorage({ url, path, poolSize = 10 }: { url?: string; path: string; poolSize?: number }) {
   if (url) return openPostgres(url, poolSize);
   const sqlite = openDatabase(path);
   const store = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(sqlite) });
-  return { engine: 'sqlite', store, sqlite, pool: null, close: () => store.destroy() } satisfies Storage as Storage;
+  return {
+    engine: 'sqlite',
+    store,
+    sqlite,
+    pool: null,
+    taps: store,
+    close: () => store.destroy(),
+  } satisfies Storage as Storage;
 }
 
 /** Whether `store` runs on PostgreSQL (where a transaction locks the rows it reads to change). */
@@ -63,14 +76,20 @@ class Argument {
  * check, the daily limits) repeat the same few. `build` is given stand-ins for the arguments, so the query's shape
  * must not depend on their values (the engine may choose it).
  */
-export function compiled<A extends unknown[], O>(build: (db: Store, ...args: A) => Compilable<O>) {
+export function compiled<A extends unknown[], O>(build: (db: Store, ...args: A) => Compilable<O> | RawBuilder<O>) {
   const byEngine: CompiledQuery<O>[] = [];
   return (db: Store, ...args: A): Promise<QueryResult<O>> => {
     const engine = isPostgres(db) ? 1 : 0;
     let query = byEngine[engine];
     if (!query) {
-      query = build(db, ...(args.map((_, i) => new Argument(i)) as A)).compile();
+      // A raw query compiles against its store; a built one knows its own.
+      const built: { compile(store: Store): CompiledQuery<O> } = build(
+        db,
+        ...(args.map((_, i) => new Argument(i)) as A),
+      );
+      query = built.compile(db);
       byEngine[engine] = query;
+      if (engine === 1) preparedStatements.set(query.sql, `zv${preparedStatements.size}`);
     }
     const parameters = query.parameters.map((value) => (value instanceof Argument ? args[value.index] : value));
     return db.executeQuery({ ...query, parameters });
@@ -85,9 +104,25 @@ const types = {
     NUMBER_TYPES.has(oid) ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** The statements of the queries compiled once, by their text: the name each is prepared under. */
+const preparedStatements = new Map<string, string>();
+
+/**
+ * A PostgreSQL connection that runs the queries compiled once as named prepared statements: each is parsed and
+ * planned once per connection rather than every time (planning a group of taps costs more than running it).
+ */
+class PreparingClient extends pg.Client {
+  // biome-ignore lint/suspicious/noExplicitAny: the driver's own overloads, passed on as they are.
+  query(config: any, values?: any, callback?: any): any {
+    const name = typeof config === 'string' ? preparedStatements.get(config) : undefined;
+    return name ? super.query({ name, text: config, values }, callback) : super.query(config, values, callback);
+  }
+}
+
 async function openPostgres(url: string, poolSize: number): Promise<Storage> {
   if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address');
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  const connect = () => new pg.Pool({ connectionString: url, max: poolSize, types, Client: PreparingClient });
+  const pool = connect();
   const store = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migratePostgres(store, MIGRATIONS);
@@ -95,7 +130,11 @@ async function openPostgres(url: string, poolSize: number): Promise<Storage> {
     await store.destroy();
     throw err;
   }
-  return { engine: 'postgres', store, sqlite: null, pool, close: () => store.destroy() };
+  const taps = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: connect() }) });
+  const close = async () => {
+    await Promise.all([store.destroy(), taps.destroy()]);
+  };
+  return { engine: 'postgres', store, sqlite: null, pool, taps, close };
 }
 
 /**

@@ -106,8 +106,7 @@ describe('tap', async () => {
     expect(res.json().success).toBe(false);
   });
 
-  // On PostgreSQL a group may already hold the user's row when the account goes; the deletion then waits for it.
-  it.runIf(TEST_ENGINE === 'sqlite')('refuses a tap whose account went while it waited for its group', async () => {
+  it('refuses a tap whose account went while it waited for its group', async () => {
     const u = await signUp(app);
     const pending = tap(app, u.auth);
     // Runs before the group's transaction, which checks the session.
@@ -116,6 +115,29 @@ describe('tap', async () => {
     const res = await pending;
     expect([res.statusCode, res.json().success]).toEqual([401, false]);
   });
+
+  // On PostgreSQL a group reads its users without locking them, and writes each only if it is unchanged since.
+  it.runIf(TEST_ENGINE === 'postgres')(
+    'taps once more, holding the row, for a user changed between the read and the write of its group',
+    async () => {
+      const u = await signUp(app);
+      await ledger.post(app.store, u.user.id, 'zvm', 700, 'admin_give');
+      let reply: Promise<Awaited<ReturnType<typeof tap>>> | undefined;
+      await app.store.transaction().execute(async (trx) => {
+        await sql`SELECT id FROM users WHERE id = ${u.user.id} FOR UPDATE`.execute(trx);
+        reply = tap(app, u.auth);
+        // The group has read the user and waits for the row to write it.
+        while ((await value(app, sql`SELECT count(*) FROM pg_locks WHERE NOT granted`)) === 0) {
+          await new Promise((done) => setTimeout(done, 5));
+        }
+        await ledger.post(trx, u.user.id, 'zvm', 500, 'admin_give');
+      });
+      const res = await (reply as NonNullable<typeof reply>);
+      expect(res.json()).toMatchObject({ success: true, zvm: 12.01, energy: { current: 49 } });
+      expect(await ledgerSum(app, u.user.id)).toBe(1201);
+      expect(await value(app, sql`SELECT zvm FROM users WHERE id = ${u.user.id}`)).toBe(1201);
+    },
+  );
 
   it("refuses some taps of a group and credits the others' in full", async () => {
     const [active, banned, ended] = [await signUp(app), await signUp(app), await signUp(app)];

@@ -9,11 +9,12 @@ export default async function tapRoutes(app: FastifyInstance) {
   const onCommit = (size: number) => metrics?.groupCommitSize.observe(size);
   const writer =
     app.engine === 'postgres'
-      ? createPostgresTapWriter(app.store, app.config, onCommit)
+      ? createPostgresTapWriter(app.tapStore, app.config, onCommit)
       : createTapWriter(app.db, app.config, onCommit);
   app.addHook('onClose', () => writer.close());
 
-  app.post('/tap', async (request, reply) => {
+  // A tap is the lightest request and the one made most: it never waits for a turn of its own.
+  app.post('/tap', { config: { everyTurn: true } }, async (request, reply) => {
     const token = bearerToken(request);
     if (!token) return reply.code(401).send({ success: false, error: SESSION_EXPIRED });
     const text = await writer.tap(token);

@@ -63,7 +63,7 @@ export function tapOf(config: Config, user: Tapper | undefined, now: number) {
  * a session ended or an account deleted while the tap waited for its group is refused.
  */
 export function createTapper(db: Db, config: Config) {
-  const taps = sqliteTaps(db, 'tap');
+  const taps = sqliteTaps(db);
   // From the energy read to the credit in one transaction, so concurrent taps never spend one unit of energy twice.
   return (token: string): TapReply => {
     const now = Date.now();

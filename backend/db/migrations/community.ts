@@ -127,4 +127,18 @@ export const community: Migration[] = [
         FOR EACH ROW WHEN (NEW.kind = 'tap' AND NEW.currency = 'zvm') EXECUTE FUNCTION ledger_mined();
     `,
   },
+  {
+    // Taps, the only credits of kind tap, add to the total in the same update as to the balance: one write of the
+    // user's row per tap instead of two.
+    id: 'community-3',
+    sql: `
+      DROP TRIGGER ledger_mined;
+      DROP TRIGGER ledger_mined_added;
+    `,
+    postgres: `
+      DROP TRIGGER ledger_mined ON ledger;
+      DROP TRIGGER ledger_mined_added ON ledger;
+      DROP FUNCTION ledger_mined();
+    `,
+  },
 ];
