@@ -88,7 +88,7 @@ function watchReplyFields(app: FastifyInstance): string[] {
 }
 
 /** The database of a test Backend: the SQLite file at `path`, or a fresh PostgreSQL database. */
-async function testStorage(path: string): Promise<Storage> {
+export async function testStorage(path: string): Promise<Storage> {
   if (TEST_ENGINE === 'sqlite') return openStorage({ path });
   const server = testDatabaseUrl();
   const name = `zorvane_test_${randomBytes(6).toString('hex')}`;

@@ -9,7 +9,7 @@ const TAP_KIND = 'tap';
 export type Tapper = Pick<UserRow, 'id' | 'banned' | 'zvm' | 'energy' | 'energy_at' | 'level' | 'xp'>;
 
 /** A tapping user, with the hash of the session token the tap came with. */
-type SessionTapper = Tapper & { token_hash: string };
+export type SessionTapper = Tapper & { token_hash: string };
 
 const tappersOf = (lock: boolean) =>
   compiled(
@@ -119,7 +119,7 @@ export async function writeTaps(db: Store, users: TappedUser[], credits: TapCred
 }
 
 /** What one tap did to its user, as written on SQLite. */
-export interface SqliteTap {
+interface SqliteTap {
   userId: number;
   energy: number;
   energyAt: number;
