@@ -11,8 +11,6 @@ import { build } from './test-helper.ts';
 
 /** Files from disk (the build, the stand-in scripts), sent in whatever type each file is. */
 const FILE_ROUTES = new Set(['GET /*', 'GET /dev/*']);
-/** The tap writes its reply's JSON itself. */
-const OWN_JSON = new Set(['POST /api/tap']);
 
 // The handler as the route module wrote it: the WebSocket plugin wraps every GET handler after this hook.
 const routes: { name: string; route: RouteOptions; handler: RouteOptions['handler'] }[] = [];
@@ -44,16 +42,13 @@ describe('the schemas of the routes', () => {
 
   it('declares the reply of every route that sends one of its own', () => {
     const undeclared = routes
-      .filter(({ name }) => !FILE_ROUTES.has(name) && !OWN_JSON.has(name))
+      .filter(({ name }) => !FILE_ROUTES.has(name))
       .filter(({ route }) => {
         const replies = Object.keys((route.schema?.response ?? {}) as object);
         return !replies.some((status) => /^[23]/.test(status));
       })
       .map(({ name }) => name);
     expect(undeclared).toEqual([]);
-    // An exemption ends once its route declares the reply.
-    const stale = routes.filter(({ name, route }) => OWN_JSON.has(name) && route.schema?.response).map((r) => r.name);
-    expect(stale).toEqual([]);
   });
 
   it('validates every part of a request that a handler reads', () => {

@@ -38,13 +38,13 @@ describe('the OpenAPI document of the dev host', () => {
       Object.keys(ops).map((method) => `${method.toUpperCase()} ${path.replace(/\{(\w+)\}/g, ':$1')}`),
     );
     expect(listed.sort()).toEqual([...new Set(apiRoutes)].sort());
-    // Every route declares the reply it sends, but the tap, whose JSON its writer makes.
+    // Every route declares the reply it sends.
     const undeclared = Object.entries(doc.paths).flatMap(([path, ops]) =>
       Object.entries(ops)
         .filter(([, op]) => !op.responses?.['200']?.content)
         .map(([method]) => `${method.toUpperCase()} ${path}`),
     );
-    expect(undeclared).toEqual(['POST /api/tap']);
+    expect(undeclared).toEqual([]);
     expect(doc.paths['/api/convert']?.post?.requestBody).toMatchObject({
       content: { 'application/json': { schema: { required: ['amount'] } } },
     });

@@ -2,9 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import Value from 'typebox/value';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import * as ledger from '../db/ledger.ts';
 import { build, rows, signUp, TEST_ENGINE, value } from '../test-helper.ts';
+import { tapReply } from './tap.ts';
 
 const tap = (app: Awaited<ReturnType<typeof build>>, auth: Record<string, string>) =>
   app.inject({ method: 'POST', url: '/api/tap', headers: auth });
@@ -19,6 +21,9 @@ describe('tap', async () => {
   it('counts exactly one tap per request and credits it through the ledger', async () => {
     const u = await signUp(app);
     const reply = (await tap(app, u.auth)).json();
+    // The writer's own JSON text is what the route declares, no field more.
+    expect(Value.Check(tapReply[200], reply)).toBe(true);
+    expect(Object.keys(reply).sort()).toEqual(Object.keys(tapReply[200].properties).sort());
     expect(reply).toEqual({
       success: true,
       zvm: 0.01,
