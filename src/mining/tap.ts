@@ -1,5 +1,5 @@
 import { hapticTap } from '../platform/haptics.ts';
-import { api, type Reply, type RequestOptions } from '../shell/api.ts';
+import type { Reply } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { hooks } from '../shell/hooks.ts';
 import { numeric, session } from '../shell/session.ts';
@@ -9,6 +9,7 @@ import { liteEffects, noteTapFrame } from './effects.ts';
 import { DEFAULT_ENERGY, energyOf, startEnergyRefill } from './energy.ts';
 import type { FloatCanvas } from './float-canvas.ts';
 import { levelGate } from './level-gate.ts';
+import { sendTapRequest } from './tap-request.ts';
 import { updateUI } from './update-ui.ts';
 
 /** The texts a tap shows. */
@@ -32,7 +33,6 @@ const FLOAT_MS = 1000;
 const FLOAT_POOL = 8;
 const LITE_FLOAT_POOL = 4;
 const FLOAT_SPREAD = [0, -30, 30, -15, 15, -45, 45, 0];
-const TAP_REQUEST: RequestOptions = { method: 'POST' };
 
 /** What one tap pays at `level` (missing or 0 counts as 1), in whole hundredths. */
 function tapReward(level: number | undefined): number {
@@ -227,7 +227,7 @@ async function sendTap(points: number, energy: number, xp: number): Promise<void
   await null;
   let reply: Reply;
   try {
-    reply = await api('/tap', TAP_REQUEST);
+    reply = await sendTapRequest();
   } catch {
     revert(points, energy, xp);
     showToast(COMMON_TEXT.networkError, true);

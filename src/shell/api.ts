@@ -9,7 +9,7 @@ export interface Reply {
   [field: string]: any;
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** Sent as JSON text with the JSON content type. */
   body?: unknown;
