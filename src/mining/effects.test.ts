@@ -23,11 +23,17 @@ describe('the lighter effects', () => {
   });
 
   it.each([
-    ['tap frames that come in time keep the full effects', 20, false],
-    ['tap frames later than two slow frames take the lighter ones', 120, true],
-  ])('%s', async (_case, lag, lighter) => {
+    ['taps drawn in time keep the full effects', [...Array(60).fill(20)], false],
+    ['taps drawn later than two slow frames take the lighter ones', [...Array(30).fill(120)], true],
+    [
+      'a device that falls behind only once the taps pile up takes them then',
+      [...Array(24).fill(20), ...Array(24).fill(120)],
+      true,
+    ],
+    ['a few late taps among many in time do not', [...Array(60)].map((_, i) => (i % 3 ? 20 : 200)), false],
+  ])('%s', async (_case, lags, lighter) => {
     const effects = await import('./effects.ts');
-    for (let i = 0; i < 30; i++) effects.noteTapFrame(1000 * i, 1000 * i + lag);
+    lags.forEach((lag, i) => effects.noteTapFrame(1000 * i, 1000 * i + lag));
     expect(effects.liteEffects()).toBe(lighter);
     expect(document.documentElement.classList.contains('effects-lite')).toBe(lighter);
   });

@@ -1,6 +1,6 @@
 // How much decoration the page can afford. Telegram's Android client names the device's performance class at the
 // end of its user agent ("Telegram-Android/11.2.3 (Pixel 7; Android 14; SDK 34; LOW)"); where it says LOW, or where
-// a tap's feedback frame comes later than two frames at 30 a second, the page takes a lighter set of effects
+// most taps' feedback is drawn later than two frames at 30 a second, the page takes a lighter set of effects
 // (`effects-lite` on the root). In the background every decorative loop stops (`motion-paused`).
 
 type PerformanceClass = 'LOW' | 'AVERAGE' | 'HIGH';
@@ -36,14 +36,16 @@ export function installEffectLevel(): void {
 const lags: number[] = [];
 
 /**
- * Notes how late a tap's feedback frame came: from the press (`pressedAt`, an event time stamp) to the start of the
- * frame that drew it (`frameStart`). Once enough are in and most came later than two frames at 30 a second, the
- * page takes the lighter effects for good.
+ * Notes how late a tap's feedback was drawn: from the press (`pressedAt`, an event time stamp) to `drawnAt`, when the
+ * main thread had finished the frame that drew it. Every 24 taps noted, if most came later than two frames at 30 a
+ * second, the page takes the lighter effects for good; otherwise it goes on noting, so a device that falls behind
+ * only once the taps pile up is seen too.
  */
-export function noteTapFrame(pressedAt: number, frameStart: number): void {
-  if (lags.length >= SAMPLES) return;
-  lags.push(frameStart - pressedAt);
+export function noteTapFrame(pressedAt: number, drawnAt: number): void {
+  if (lite) return;
+  lags.push(drawnAt - pressedAt);
   if (lags.length < SAMPLES) return;
   const sorted = [...lags].sort((a, b) => a - b);
+  lags.length = 0;
   if (sorted[SAMPLES >> 1] > LATE_FRAME_MS) useLiteEffects();
 }

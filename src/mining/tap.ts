@@ -165,9 +165,23 @@ function showFloat(wrapper: HTMLElement, x: number, y: number, text: string): vo
 let pressTimer: ReturnType<typeof setTimeout> | undefined;
 const release = () => elements.coin?.classList.remove('tapping');
 
-function flush(frameStart: number): void {
+// How late the feedback was drawn is read in a task queued from the frame: it runs once the frame's style, layout
+// and paint are done, which is what a weak device falls behind on.
+let drawnTimer: MessageChannel | undefined;
+let drawnFor = 0;
+function noteWhenDrawn(pressedAt: number): void {
+  if (typeof MessageChannel === 'undefined') return;
+  if (!drawnTimer) {
+    drawnTimer = new MessageChannel();
+    drawnTimer.port1.onmessage = () => noteTapFrame(drawnFor, performance.now());
+  }
+  drawnFor = pressedAt;
+  drawnTimer.port2.postMessage(null);
+}
+
+function flush(): void {
   frame = 0;
-  if (pending.press) noteTapFrame(pending.pressedAt, frameStart);
+  if (pending.press && !liteEffects()) noteWhenDrawn(pending.pressedAt);
   const { coin, wrapper } = elements;
   if (pending.press && coin) {
     coin.classList.add('tapping');
