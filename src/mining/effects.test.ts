@@ -33,7 +33,7 @@ describe('the lighter effects', () => {
     ['a few late taps among many in time do not', [...Array(60)].map((_, i) => (i % 3 ? 20 : 200)), false],
   ])('%s', async (_case, lags, lighter) => {
     const effects = await import('./effects.ts');
-    lags.forEach((lag, i) => effects.noteTapFrame(1000 * i, 1000 * i + lag));
+    for (const [i, lag] of lags.entries()) effects.noteTapFrame(1000 * i, 1000 * i + lag);
     expect(effects.liteEffects()).toBe(lighter);
     expect(document.documentElement.classList.contains('effects-lite')).toBe(lighter);
   });
