@@ -12,7 +12,12 @@ describe('showCountingUp', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     reduce = false;
-    vi.stubGlobal('matchMedia', (query: string) => ({ matches: reduce && query.includes('reduce') }));
+    // A live answer, as a browser's MediaQueryList gives.
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      get matches() {
+        return reduce && query.includes('reduce');
+      },
+    }));
     session.authToken = 'tok';
     element = document.createElement('span');
     showCountingUp(element, 10, format);

@@ -1,3 +1,4 @@
+import { writeText } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
 import { liteEffects } from './effects.ts';
 
@@ -18,11 +19,24 @@ const count = {
   frame: 0,
 };
 
-const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+let motionQuery: MediaQueryList | undefined;
+const reducedMotion = () => {
+  if (typeof matchMedia !== 'function') return false;
+  motionQuery ??= matchMedia('(prefers-reduced-motion: reduce)');
+  return motionQuery.matches;
+};
 
-function write(text: string): void {
+// The figure last written, in hundredths: a frame within the count whose figure rounds the same formats and writes
+// nothing. A count's last figure, and a figure shown at once, are always checked against the text itself.
+let writtenCents = Number.NaN;
+
+function write(value: number, exact = true): void {
   const { element } = count;
-  if (element && element.textContent !== text) element.textContent = text;
+  if (!element) return;
+  const cents = Math.round(value * 100);
+  if (!exact && cents === writtenCents) return;
+  writtenCents = cents;
+  writeText(element, count.format(value));
 }
 
 function step(now: number): void {
@@ -31,12 +45,13 @@ function step(now: number): void {
   const progress = Math.min(1, (now - count.startedAt) / COUNT_MS);
   if (progress >= 1) {
     count.shown = count.target;
-  } else {
-    const eased = 1 - (1 - progress) ** 3;
-    count.shown = count.from + (count.target - count.from) * eased;
-    count.frame = requestAnimationFrame(step);
+    write(count.shown);
+    return;
   }
-  write(count.format(count.shown));
+  const eased = 1 - (1 - progress) ** 3;
+  count.shown = count.from + (count.target - count.from) * eased;
+  count.frame = requestAnimationFrame(step);
+  write(count.shown, false);
 }
 
 /**
@@ -48,7 +63,7 @@ export function showCountingUp(element: HTMLElement, value: number, format: (val
   const fresh = element !== count.element || session.authToken !== count.token;
   count.format = format;
   if (!fresh && value === count.target) {
-    if (!count.frame) write(format(value));
+    if (!count.frame) write(value);
     return;
   }
   if (fresh || value < count.target || liteEffects() || reducedMotion()) {
@@ -57,7 +72,7 @@ export function showCountingUp(element: HTMLElement, value: number, format: (val
     count.element = element;
     count.token = session.authToken;
     count.shown = count.target = value;
-    write(format(value));
+    write(value);
     return;
   }
   count.from = count.shown;

@@ -8,6 +8,7 @@ import type { TapAnswer, TapAsk } from './tap-worker.ts';
 let worker: Worker | null | undefined;
 const waiting = new Map<number, { done: (reply: Reply) => void; fail: (err: Error) => void }>();
 let nextId = 0;
+let tapUrl: string | undefined;
 
 const fromPage = () => api('/tap', { method: 'POST' });
 
@@ -43,9 +44,10 @@ export function sendTapRequest(): Promise<Reply> {
   const sender = tapWorker();
   if (!sender) return fromPage();
   const id = ++nextId;
+  tapUrl ??= new URL(`${API_BASE}/tap`, location.href).href;
   const ask: TapAsk = {
     id,
-    url: new URL(`${API_BASE}/tap`, location.href).href,
+    url: tapUrl,
     token: session.authToken,
     timeoutMs: REQUEST_TIMEOUT_MS,
   };

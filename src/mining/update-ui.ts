@@ -1,3 +1,4 @@
+import { writeText } from '../shell/dom.ts';
 import { hooks } from '../shell/hooks.ts';
 import { numeric, session } from '../shell/session.ts';
 import { showCountingUp } from './balance-count.ts';
@@ -34,15 +35,18 @@ const formatTokens = (value: number) => value.toFixed(2);
 // Writes only what changed: the repaint runs on every tap, and an unchanged text need not be laid out again.
 function text(id: string, value: string): void {
   const element = document.getElementById(id);
-  if (element && element.textContent !== value) element.textContent = value;
+  if (element) writeText(element, value);
 }
 
 // A bar's fill is scaled along its track rather than given a width: a tap then changes no layout, and the fill's
-// easing runs on the compositor.
+// easing runs on the compositor. The value last written is kept: reading the inline transform back serialises it.
+const written = new WeakMap<HTMLElement, string>();
 function width(id: string, percent: number): void {
   const element = document.getElementById(id);
   const value = `scaleX(${percent / 100})`;
-  if (element && element.style.transform !== value) element.style.transform = value;
+  if (!element || written.get(element) === value) return;
+  written.set(element, value);
+  element.style.transform = value;
 }
 
 /**
@@ -92,8 +96,8 @@ export function updateUI(): void {
   if (value) {
     const amount = formatTokens(points / POINTS_PER_TOKEN);
     const highlight = value.querySelector('.zv-highlight');
-    if (highlight) {
-      if (highlight.textContent !== amount) highlight.textContent = amount;
+    if (highlight instanceof HTMLElement) {
+      writeText(highlight, amount);
     } else {
       const span = document.createElement('span');
       span.className = 'zv-highlight';

@@ -9,6 +9,19 @@ export function setText(id: string, text: string): void {
 }
 
 /**
+ * Writes `text` as the element's text when it differs, changing its one text node in place where it has one: a new
+ * node would be styled and put into the layout tree anew, on every tap for the figures that change with taps.
+ */
+export function writeText(element: HTMLElement, text: string): void {
+  const only = element.firstChild;
+  if (only && !only.nextSibling && only.nodeType === Node.TEXT_NODE) {
+    if ((only as Text).data !== text) (only as Text).data = text;
+  } else if (element.textContent !== text) {
+    element.textContent = text;
+  }
+}
+
+/**
  * Shows or hides an element by id: its `hidden` attribute and its inline display (`display` when shown, "none" when
  * hidden) always agree, so neither can keep a hidden element on screen.
  */
