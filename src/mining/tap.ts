@@ -92,6 +92,7 @@ type Float = { element: HTMLElement | null; shownAt: number; rising: boolean };
 const floats: Float[] = [];
 let nextFloat = 0;
 let restTimer: ReturnType<typeof setTimeout> | undefined;
+let restDue = Number.POSITIVE_INFINITY;
 let busyScreen: HTMLElement | null = null;
 let floatCanvas: FloatCanvas | null = null;
 const pending: {
@@ -110,10 +111,11 @@ function rest(float: Float): void {
   float.element?.classList.remove('rising', 'again');
 }
 
-/** Puts to rest every float shown at least 1,000 ms ago; while some still rise, looks again when the next is due. */
+/**
+ * Puts to rest every float shown at least 1,000 ms ago; while some still rise, looks again when the next is due (the
+ * timer is changed only when that time changes: mostly a new float rises after the oldest, which stays next).
+ */
 function restFloats(): void {
-  clearTimeout(restTimer);
-  restTimer = undefined;
   const now = performance.now();
   let due = Number.POSITIVE_INFINITY;
   for (const float of floats) {
@@ -121,8 +123,17 @@ function restFloats(): void {
     if (now - float.shownAt >= FLOAT_MS || (float.element && !float.element.isConnected)) rest(float);
     else due = Math.min(due, float.shownAt + FLOAT_MS);
   }
-  if (due !== Number.POSITIVE_INFINITY) restTimer = setTimeout(restFloats, due - now);
+  if (restTimer !== undefined && due === restDue) return;
+  clearTimeout(restTimer);
+  restTimer = undefined;
+  restDue = due;
+  if (due !== Number.POSITIVE_INFINITY) restTimer = setTimeout(restDueFloats, due - now);
   else busyScreen?.classList.remove('tap-busy');
+}
+
+function restDueFloats(): void {
+  restTimer = undefined;
+  restFloats();
 }
 
 /** The pool place's float element within the wrapper, made on first use (or again once the wrapper was replaced). */
@@ -162,8 +173,15 @@ function showFloat(wrapper: HTMLElement, x: number, y: number, text: string): vo
   float.shownAt = performance.now();
 }
 
+// The pressed look lasts 120 ms from the latest press: one timer, which a press during it only moves on.
 let pressTimer: ReturnType<typeof setTimeout> | undefined;
-const release = () => elements.coin?.classList.remove('tapping');
+let releaseAt = 0;
+function release(): void {
+  pressTimer = undefined;
+  const left = releaseAt - performance.now();
+  if (left > 0) pressTimer = setTimeout(release, left);
+  else elements.coin?.classList.remove('tapping');
+}
 
 // How late the feedback was drawn is read in a task queued from the frame: it runs once the frame's style, layout
 // and paint are done, which is what a weak device falls behind on.
@@ -185,8 +203,8 @@ function flush(): void {
   const { coin, wrapper } = elements;
   if (pending.press && coin) {
     coin.classList.add('tapping');
-    clearTimeout(pressTimer);
-    pressTimer = setTimeout(release, PRESS_MS);
+    releaseAt = performance.now() + PRESS_MS;
+    pressTimer ??= setTimeout(release, PRESS_MS);
   }
   if (wrapper && pending.floats.length) {
     // While floats rise the screen's decorative loops hold still (tap-busy): fewer running animations per frame.
@@ -337,6 +355,12 @@ export function initTapMining(): void {
   watchBox();
   cancelAnimationFrame(frame);
   frame = 0;
+  // A fresh coin starts unpressed, with no float rising.
+  clearTimeout(pressTimer);
+  pressTimer = undefined;
+  clearTimeout(restTimer);
+  restTimer = undefined;
+  restDue = Number.POSITIVE_INFINITY;
   const { coin, wrapper } = getCachedElements();
   if (!coin) return;
   coin.dataset.tapInit = 'true';

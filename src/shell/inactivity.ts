@@ -12,13 +12,23 @@ const INACTIVITY_TEXT = {
 export const INACTIVITY_TIMEOUT_MS = 1_800_000;
 const ACTIVITY_EVENTS = ['mousemove', 'keydown', 'mousedown', 'touchstart', 'scroll', 'click', 'input'] as const;
 
+// Activity only moves the deadline on: the one timer, when it fires early, waits out the rest. A fresh timer per
+// event would cost every tap two timer changes (its touch and its click).
 let countdown: ReturnType<typeof setTimeout> | undefined;
+let deadline = 0;
 let tracking = false;
 
-/** Starts a fresh 30-minute countdown to the timed sign-out, cancelling a pending one. */
+function expire(): void {
+  countdown = undefined;
+  const left = deadline - performance.now();
+  if (left > 0) countdown = setTimeout(expire, left);
+  else void performAutoLogout();
+}
+
+/** Starts a fresh 30-minute countdown to the timed sign-out, replacing a pending one. */
 export function resetInactivityTimer(): void {
-  clearTimeout(countdown);
-  countdown = setTimeout(performAutoLogout, INACTIVITY_TIMEOUT_MS);
+  deadline = performance.now() + INACTIVITY_TIMEOUT_MS;
+  countdown ??= setTimeout(expire, INACTIVITY_TIMEOUT_MS);
 }
 
 /** Cancels the countdown without detaching the listeners (the page went to the background). */
@@ -35,6 +45,7 @@ export function initInactivityTracking(): void {
       document.addEventListener(name, resetInactivityTimer, { passive: true, capture: true });
     }
   }
+  pauseInactivityTimer();
   resetInactivityTimer();
 }
 
