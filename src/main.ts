@@ -53,7 +53,7 @@ import { doSpin, initWheelLabels } from './spin/wheel.ts';
 import { closeWinModal } from './spin/win-modal.ts';
 import { loadAdMobStatus, playAdMobRewarded, watchAdMobRewarded } from './tasks/rewarded-video.ts';
 import { doSocialTask, loadTelegramStatus } from './tasks/telegram-join.ts';
-import { attachVideoPoster, loadVideoStatus } from './tasks/video-status.ts';
+import { loadVideoStatus, prepareVideoPlayer } from './tasks/video-status.ts';
 import { loadTwitterFollowStatus, startTwitterTask } from './tasks/x-follow.ts';
 import { initTwitterMediaUpload, removeTwitterMedia } from './tasks/x-post-media.ts';
 import { initTwitterPostModal, loadTwitterStatus } from './tasks/x-post-status.ts';
@@ -230,7 +230,7 @@ function pageReady(): void {
   void initApp().then(() =>
     whenIdle(() => {
       if (isWebLanding) return;
-      attachVideoPoster();
+      prepareVideoPlayer();
       video.preload();
       twitterPost.preload();
       kycVerification.preload();

@@ -43,12 +43,15 @@ export function disableVideoBtn(): void {
 }
 
 /**
- * Gives the video task's player its poster (black, "▶ Loading..."). The page names none: a picture that arrives is
- * decoded at once, and this one, an SVG with text, is laid out on the UI thread with its fonts looked up (10 ms and
- * more) while start-up is still on its way to the first screen, for a player that stays hidden until the video task
- * opens it. It is set once the page is idle after start-up, and at the latest when the task opens the player.
+ * Gives the video task's player its poster (black, "▶ Loading...") and asks it to preload the video in full. The page
+ * names neither: a picture that arrives is decoded at once, and this one, an SVG with text, is laid out on the UI
+ * thread with its fonts looked up (10 ms and more), and a video to preload starts its media player, while start-up is
+ * still on its way to the first screen, for a player that stays hidden until the video task opens it. Both are set
+ * once the page is idle after start-up, and at the latest when the task opens the player.
  */
-export function attachVideoPoster(): void {
+export function prepareVideoPlayer(): void {
   const video = byId<HTMLVideoElement>('plainVideoPlayer');
-  if (video && !video.hasAttribute('poster')) video.setAttribute('poster', videoPosterUrl);
+  if (!video) return;
+  if (!video.hasAttribute('poster')) video.setAttribute('poster', videoPosterUrl);
+  if (video.preload !== 'auto') video.preload = 'auto';
 }

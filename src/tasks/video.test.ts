@@ -67,8 +67,10 @@ async function watchThroughSimulatedAd() {
   click('adMobSkipBtn');
   expect(isActive('adMobPlayer')).toBe(false);
   expect(isActive('videoModal')).toBe(true);
-  // The page names no poster (it would be laid out during start-up); the opened player has it.
-  expect(document.getElementById('plainVideoPlayer')?.getAttribute('poster')).toBeTruthy();
+  // The page names no poster and no full preload (both would share start-up); the opened player has both.
+  const player = document.getElementById('plainVideoPlayer') as HTMLVideoElement;
+  expect(player.getAttribute('poster')).toBeTruthy();
+  expect(player.preload).toBe('auto');
 }
 
 describe('video watch task', () => {

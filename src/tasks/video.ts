@@ -22,7 +22,7 @@ import { session } from '../shell/session.ts';
 import { COMMON_TEXT } from '../shell/texts.ts';
 import { showRewardToast, showToast } from '../shell/toast.ts';
 import { count, NETWORK_ERROR, taskStatus } from './shared.ts';
-import { attachVideoPoster, disableVideoBtn, updateVideoProgress, VIDEO_DAILY_LIMIT } from './video-status.ts';
+import { disableVideoBtn, prepareVideoPlayer, updateVideoProgress, VIDEO_DAILY_LIMIT } from './video-status.ts';
 
 /** Length of one watch in seconds, and the countdown's tick. */
 const VIDEO_WATCH_SECONDS = 60;
@@ -186,7 +186,7 @@ function openVideoModal(watched: number, remaining: number): void {
   setText('videoCountdown', String(VIDEO_WATCH_SECONDS));
   setProgressFill(0);
 
-  attachVideoPoster();
+  prepareVideoPlayer();
   const video = player();
   if (video) {
     video.pause();
