@@ -259,6 +259,15 @@ describe('tap mining', () => {
     wireHooks({ checkLevelUpStatus: original });
   });
 
+  it('ends a touch on the coin without a click, closing an open profile menu', () => {
+    const menu = document.getElementById('profileMenu')!;
+    menu.classList.add('active');
+    const end = new Event('touchend', { bubbles: true, cancelable: true });
+    getCachedElements().coin!.dispatchEvent(end);
+    expect(end.defaultPrevented).toBe(true);
+    expect(menu.classList.contains('active')).toBe(false);
+  });
+
   it('a second initTapMining leaves exactly one handler on the coin', async () => {
     initTapMining();
     const coin = getCachedElements().coin!;

@@ -2,6 +2,7 @@ import { hapticTap } from '../platform/haptics.ts';
 import type { Reply } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { hooks } from '../shell/hooks.ts';
+import { closeProfileMenu } from '../shell/profile-menu.ts';
 import { numeric, session } from '../shell/session.ts';
 import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
@@ -342,8 +343,19 @@ function handleTap(event: PointerEvent): void {
 }
 
 /**
- * Attaches `handleTap` as the coin's only pointer-down handler (the coin is replaced by a fresh copy, dropping any
- * earlier handler) and starts the energy refill. A second call changes nothing.
+ * A touch on the coin ends without the click the browser would make of it: the press has counted at pointer-down,
+ * and the click would hit-test the page again and run the page's click listeners for nothing. Of those, only the
+ * profile menu's closer has work here, done at once.
+ */
+function endTouch(event: TouchEvent): void {
+  if (!event.cancelable) return;
+  event.preventDefault();
+  closeProfileMenu();
+}
+
+/**
+ * Attaches `handleTap` as the coin's only pointer-down handler, and ends its touches without a click (the coin is
+ * replaced by a fresh copy, dropping any earlier handler), and starts the energy refill. A second call changes nothing.
  */
 export function initTapMining(): void {
   const found = byId('mainCoin');
@@ -365,6 +377,7 @@ export function initTapMining(): void {
   if (!coin) return;
   coin.dataset.tapInit = 'true';
   coin.addEventListener('pointerdown', handleTap);
+  coin.addEventListener('touchend', endTouch);
   startEnergyRefill();
   openCanvasFor(wrapper);
 }
