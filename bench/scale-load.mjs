@@ -74,9 +74,9 @@ async function startBackend(store, workers, emptyDir) {
   return { port, stop: () => stopProcess(child) };
 }
 
-async function startBare() {
+async function startBare(processes = 1) {
   const { child, match } = await spawnReady(
-    ['--import', 'tsx', join(root, 'bench/tap-server.ts'), 'bare'],
+    ['--import', 'tsx', join(root, 'bench/tap-server.ts'), 'bare', String(processes)],
     {},
     /"port":(\d+)/,
   );
@@ -237,6 +237,9 @@ export async function scaleLoad() {
           small.postgres,
         ]),
       )),
+      // What the load generators can send at all: if four Backend processes came near it, the figures above would
+      // measure the generators.
+      ['bare node:http, 4 processes', await start(startBare(4)), { tokens: [] }],
     ];
     const pairs = table.flatMap(([, server, store]) => [100, 1000].map((c) => [server, taps(store, c)]));
     const figures = await inTurns(pairs);

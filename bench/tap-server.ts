@@ -1,5 +1,7 @@
 // A server for the load benchmark, run in its own process: `fastify <db> <users>` is the reference Backend with
-// `users` fresh accounts whose tokens it prints as JSON; `bare` is a plain node:http server answering a /tap reply.
+// `users` fresh accounts whose tokens it prints as JSON; `bare [processes]` is a plain node:http server answering a
+// /tap reply, on that many processes sharing its port (to show what the load generators themselves can send).
+import cluster from 'node:cluster';
 import { createServer } from 'node:http';
 import { buildApp } from '../backend/app.ts';
 import { loadConfig } from '../backend/config.ts';
@@ -16,7 +18,18 @@ const TAP_REPLY = JSON.stringify({
   leveledUp: false,
 });
 
-if (mode === 'bare') {
+if (mode === 'bare' && cluster.isPrimary && Number(dbPath) > 1) {
+  // Every process listening on port 0 gets the same port from the primary.
+  for (let i = 0; i < Number(dbPath); i++) cluster.fork();
+  let listening = 0;
+  cluster.on('message', (_worker, port: number) => {
+    if (++listening === Number(dbPath)) report({ port, tokens: [] });
+  });
+  process.on('SIGTERM', () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
+    process.exit(0);
+  });
+} else if (mode === 'bare') {
   const server = createServer((request, response) => {
     request.resume();
     request.on('end', () => {
@@ -24,7 +37,11 @@ if (mode === 'bare') {
       response.end(TAP_REPLY);
     });
   });
-  server.listen(0, '127.0.0.1', () => report({ port: (server.address() as { port: number }).port, tokens: [] }));
+  server.listen(0, '127.0.0.1', () => {
+    const { port } = server.address() as { port: number };
+    if (cluster.isWorker) process.send?.(port);
+    else report({ port, tokens: [] });
+  });
 } else {
   // Taps never run out during the run: a huge energy pool and level.
   const config = loadConfig(
