@@ -4,7 +4,7 @@ import { type Config, isDev } from './config.ts';
 import { type Storage, sqliteUnavailable } from './db/index.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerErrors } from './plugins/errors.ts';
-import { createMetrics, registerRequestMetrics, watchPool } from './plugins/metrics.ts';
+import { createMetrics, registerRequestMetrics, watchPools } from './plugins/metrics.ts';
 import { registerOpenApi } from './plugins/openapi.ts';
 import { registerRateLimits } from './plugins/rate-limits.ts';
 import { registerRequestTurns } from './plugins/request-turns.ts';
@@ -105,7 +105,9 @@ export async function buildApp({ config, storage, logger = false, onRoute }: Bui
   const metrics = config.METRICS_PORT ? createMetrics() : null;
   app.decorate('metrics', metrics);
   if (metrics) registerRequestMetrics(app, metrics);
-  if (metrics && storage.pool) watchPool(metrics, storage.pool);
+  if (metrics && storage.pool && storage.tapPool) {
+    watchPools(metrics, { requests: storage.pool, taps: storage.tapPool });
+  }
   // Added before the routes, so it runs after theirs: a route's own clean-up may still talk to Redis.
   app.addHook('onClose', async () => {
     await redis?.quit();

@@ -41,6 +41,8 @@ export interface Storage {
    * behind the queries of other routes; on SQLite the store (the writer has its own connection there anyway).
    */
   taps: Store;
+  /** The taps' PostgreSQL pool; null on SQLite. */
+  tapPool: pg.Pool | null;
   close(): Promise<void>;
 }
 
@@ -58,6 +60,7 @@ export async function openStorage({ url, path, poolSize = 10 }: { url?: string; 
     sqlite,
     pool: null,
     taps: store,
+    tapPool: null,
     close: () => store.destroy(),
   } satisfies Storage as Storage;
 }
@@ -130,11 +133,12 @@ async function openPostgres(url: string, poolSize: number): Promise<Storage> {
     await store.destroy();
     throw err;
   }
-  const taps = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: connect() }) });
+  const tapPool = connect();
+  const taps = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: tapPool }) });
   const close = async () => {
     await Promise.all([store.destroy(), taps.destroy()]);
   };
-  return { engine: 'postgres', store, sqlite: null, pool, taps, close };
+  return { engine: 'postgres', store, sqlite: null, pool, taps, tapPool, close };
 }
 
 /**

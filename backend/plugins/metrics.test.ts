@@ -36,9 +36,11 @@ describe('metrics', async () => {
       expect(text).toContain('zv_taps_committed_total 3');
       expect(text).toContain('zv_group_commit_size_sum 3');
       expect(text).toContain('process_resident_memory_bytes');
-      // On PostgreSQL the pool's figures too; SQLite has no pool.
-      if (app.engine === 'postgres') expect(text).toMatch(/zv_db_pool_connections\{state="total"\} [1-9]/);
-      else expect(text).not.toContain('zv_db_pool_connections');
+      // On PostgreSQL the pools' figures too (the taps' has its connection of the tap); SQLite has no pool.
+      if (app.engine === 'postgres') {
+        expect(text).toMatch(/zv_db_pool_connections\{pool="requests",state="total"\} [1-9]/);
+        expect(text).toMatch(/zv_db_pool_connections\{pool="taps",state="total"\} [1-9]/);
+      } else expect(text).not.toContain('zv_db_pool_connections');
     },
   );
 

@@ -45,17 +45,19 @@ interface PoolFigures {
   waitingCount: number;
 }
 
-/** Adds the gauges of a database connection pool: connections open, idle, and requests waiting for one. */
-export function watchPool(metrics: Metrics, pool: PoolFigures): void {
+/** Adds the gauges of the database connection pools by name: connections open, idle, and requests waiting for one. */
+export function watchPools(metrics: Metrics, pools: Record<string, PoolFigures>): void {
   new Gauge({
     name: 'zv_db_pool_connections',
-    help: 'Database pool: connections open ("total"), of which idle ("idle"), and queries waiting for one ("waiting")',
-    labelNames: ['state'] as const,
+    help: 'Database pools: connections open ("total"), of which idle ("idle"), and queries waiting for one ("waiting")',
+    labelNames: ['pool', 'state'] as const,
     registers: [metrics.registry],
     collect() {
-      this.set({ state: 'total' }, pool.totalCount);
-      this.set({ state: 'idle' }, pool.idleCount);
-      this.set({ state: 'waiting' }, pool.waitingCount);
+      for (const [name, pool] of Object.entries(pools)) {
+        this.set({ pool: name, state: 'total' }, pool.totalCount);
+        this.set({ pool: name, state: 'idle' }, pool.idleCount);
+        this.set({ pool: name, state: 'waiting' }, pool.waitingCount);
+      }
     },
   });
 }
