@@ -5,7 +5,8 @@ import { hashToken } from './sessions.ts';
 import { type TapWriter, tapOf } from './taps.ts';
 
 interface Job {
-  token: string;
+  /** The hash of the tap's session token. */
+  hash: string;
   resolve: (reply: string) => void;
   reject: (reason: unknown) => void;
 }
@@ -17,9 +18,9 @@ const GROUP_MAX = 128;
 function plan(config: Config, jobs: Job[], tappers: Map<string, SessionTapper>, now: number) {
   const users = new Map<number, TappedUser>();
   const credits = new Map<string, TapCredit>();
-  const outcomes = jobs.map(({ token }) => {
+  const outcomes = jobs.map(({ hash }) => {
     try {
-      const read = tappers.get(hashToken(token));
+      const read = tappers.get(hash);
       const user = read && users.get(read.id);
       // The group's next tap of a user starts from where the one before left the user.
       const tapper = user
@@ -37,7 +38,7 @@ function plan(config: Config, jobs: Job[], tappers: Map<string, SessionTapper>, 
       credits.set(key, { userId: tap.userId, period: tap.period, cents: (credits.get(key)?.cents ?? 0) + tap.reward });
       return { userId: tap.userId, ok: true, value: JSON.stringify(tap.reply) as unknown };
     } catch (error) {
-      return { userId: tappers.get(hashToken(token))?.id ?? 0, ok: false, value: error };
+      return { userId: tappers.get(hash)?.id ?? 0, ok: false, value: error };
     }
   });
   return { users: [...users.values()], credits: [...credits.values()], outcomes };
@@ -58,7 +59,7 @@ export function createPostgresTapWriter(store: Store, config: Config, onCommit: 
 
   const run = async (db: Store, jobs: Job[], lock: boolean) => {
     // The time is read once the rows are read (held, when locked), so it is never older than what was read.
-    const tappers = await readTappers(db, [...new Set(jobs.map((job) => hashToken(job.token)))], Date.now(), lock);
+    const tappers = await readTappers(db, [...new Set(jobs.map((job) => job.hash))], Date.now(), lock);
     const group = plan(config, jobs, tappers, Date.now());
     const written = group.users.length > 0 ? await writeTaps(db, group.users, group.credits) : new Set();
     // A user left unwritten was changed since it was read: every outcome of its taps came from the old row.
@@ -100,7 +101,7 @@ export function createPostgresTapWriter(store: Store, config: Config, onCommit: 
     tap: (token) =>
       new Promise((resolve, reject) => {
         if (queue.length === 0) setImmediate(flush);
-        queue.push({ token, resolve, reject });
+        queue.push({ hash: hashToken(token), resolve, reject });
         if (queue.length === GROUP_MAX) flush();
       }),
     close: async () => {},
