@@ -80,9 +80,12 @@ const writeStatement = compiled(
         WHERE c.user_id IN (SELECT id FROM spent)
       ),
       added AS (
-        UPDATE ledger l SET amount = l.amount + c.cents FROM c
-        WHERE l.id = (SELECT id FROM ledger WHERE user_id = c.user_id AND kind = ${TAP_KIND} AND created_at = c.period
-          AND currency = 'zvm' LIMIT 1)
+        UPDATE ledger l SET amount = l.amount + c.cents
+        FROM c CROSS JOIN LATERAL (
+          SELECT id FROM ledger WHERE user_id = c.user_id AND kind = ${TAP_KIND} AND created_at = c.period
+            AND currency = 'zvm' LIMIT 1
+        ) AS period_row
+        WHERE l.id = period_row.id
         RETURNING c.user_id, c.period
       ),
       made AS (
