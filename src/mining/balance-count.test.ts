@@ -57,6 +57,15 @@ describe('showCountingUp', () => {
     expect(frames(10)).toEqual([]);
   });
 
+  it('shows a rise of a few hundredths one hundredth at a time, asking for frames only near each change', () => {
+    const asked = vi.spyOn(globalThis, 'requestAnimationFrame');
+    showCountingUp(element, 10.02, format);
+    expect(frames(30)).toEqual(['10.01 $ZVM', '10.02 $ZVM']);
+    // A count asking for every frame would ask some 18 times in its 300 ms.
+    expect(asked.mock.calls.length).toBeLessThan(10);
+    asked.mockRestore();
+  });
+
   it('takes a new target mid-count, carrying on from the figure shown', () => {
     showCountingUp(element, 11, format);
     frames(5);

@@ -39,6 +39,32 @@ function write(value: number, exact = true): void {
   writeText(element, count.format(value));
 }
 
+// A count that will not show its next hundredth within two frames waits for it with a timer rather than asking for
+// every frame: a rise of a tap's hundredth or two changes the figure once or twice in its 300 ms.
+const FRAME_MS = 1000 / 60;
+let waitTimer: ReturnType<typeof setTimeout> | undefined;
+
+function nextFrame(): void {
+  waitTimer = undefined;
+  count.frame = requestAnimationFrame(step);
+}
+
+function stop(): void {
+  if (count.frame) cancelAnimationFrame(count.frame);
+  count.frame = 0;
+  clearTimeout(waitTimer);
+  waitTimer = undefined;
+}
+
+/** When, on the page clock, the count reaches the next hundredth above the one written. */
+function nextChange(): number {
+  const { from, target, startedAt } = count;
+  const next = (writtenCents + 0.5) / 100;
+  if (next >= target || target <= from) return startedAt + COUNT_MS;
+  const eased = (next - from) / (target - from);
+  return startedAt + (1 - Math.cbrt(1 - eased)) * COUNT_MS;
+}
+
 function step(now: number): void {
   count.frame = 0;
   if (count.startedAt < 0) count.startedAt = now - FIRST_FRAME_MS;
@@ -50,8 +76,15 @@ function step(now: number): void {
   }
   const eased = 1 - (1 - progress) ** 3;
   count.shown = count.from + (count.target - count.from) * eased;
-  count.frame = requestAnimationFrame(step);
   write(count.shown, false);
+  const wait = nextChange() - now - FRAME_MS;
+  // Marked running while it waits, so a new rise carries on from here instead of starting a second count.
+  if (wait > FRAME_MS) {
+    count.frame = -1;
+    waitTimer = setTimeout(nextFrame, wait);
+  } else {
+    count.frame = requestAnimationFrame(step);
+  }
 }
 
 /**
@@ -67,8 +100,7 @@ export function showCountingUp(element: HTMLElement, value: number, format: (val
     return;
   }
   if (fresh || value < count.target || liteEffects() || reducedMotion()) {
-    if (count.frame) cancelAnimationFrame(count.frame);
-    count.frame = 0;
+    stop();
     count.element = element;
     count.token = session.authToken;
     count.shown = count.target = value;
@@ -78,5 +110,7 @@ export function showCountingUp(element: HTMLElement, value: number, format: (val
   count.from = count.shown;
   count.target = value;
   count.startedAt = -1;
+  // A count waiting for its next hundredth takes the new rise in the next frame.
+  if (waitTimer !== undefined) stop();
   count.frame ||= requestAnimationFrame(step);
 }
