@@ -35,6 +35,9 @@ describe('the lighter effects', () => {
     const effects = await import('./effects.ts');
     for (const [i, lag] of lags.entries()) effects.noteTapFrame(1000 * i, 1000 * i + lag);
     expect(effects.liteEffects()).toBe(lighter);
+    // The page's look changes only once the taps rest.
+    expect(document.documentElement.classList.contains('effects-lite')).toBe(false);
+    effects.settleEffects();
     expect(document.documentElement.classList.contains('effects-lite')).toBe(lighter);
   });
 });

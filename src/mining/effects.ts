@@ -20,14 +20,26 @@ let lite = false;
 /** True once the page has taken the lighter effects. */
 export const liteEffects = () => lite;
 
-function useLiteEffects(): void {
+let lookPending = false;
+
+// The page's lighter look restyles and repaints the whole page once: taken while the coin is tapped, it waits for
+// the taps to rest (`settleEffects`), the decorations it stops being held still meanwhile anyway.
+function useLiteEffects(atOnce: boolean): void {
   lite = true;
+  if (atOnce) document.documentElement.classList.add('effects-lite');
+  else lookPending = true;
+}
+
+/** Puts on the lighter look taken during a burst of taps; the tap calls it once its floats have all risen. */
+export function settleEffects(): void {
+  if (!lookPending) return;
+  lookPending = false;
   document.documentElement.classList.add('effects-lite');
 }
 
 /** Takes the lighter effects on a LOW device, and pauses the decorative loops while the page is hidden. */
 export function installEffectLevel(): void {
-  if (telegramPerformanceClass(navigator.userAgent) === 'LOW') useLiteEffects();
+  if (telegramPerformanceClass(navigator.userAgent) === 'LOW') useLiteEffects(true);
   document.addEventListener('visibilitychange', () =>
     document.documentElement.classList.toggle('motion-paused', document.hidden),
   );
@@ -38,8 +50,8 @@ const lags: number[] = [];
 /**
  * Notes how late a tap's feedback was drawn: from the press (`pressedAt`, an event time stamp) to `drawnAt`, when the
  * main thread had finished the frame that drew it. Every 24 taps noted, if most came later than two frames at 30 a
- * second, the page takes the lighter effects for good; otherwise it goes on noting, so a device that falls behind
- * only once the taps pile up is seen too.
+ * second, the page takes the lighter effects for good (their look once the taps rest); otherwise it goes on noting,
+ * so a device that falls behind only once the taps pile up is seen too.
  */
 export function noteTapFrame(pressedAt: number, drawnAt: number): void {
   if (lite) return;
@@ -47,5 +59,5 @@ export function noteTapFrame(pressedAt: number, drawnAt: number): void {
   if (lags.length < SAMPLES) return;
   const sorted = [...lags].sort((a, b) => a - b);
   lags.length = 0;
-  if (sorted[SAMPLES >> 1] > LATE_FRAME_MS) useLiteEffects();
+  if (sorted[SAMPLES >> 1] > LATE_FRAME_MS) useLiteEffects(false);
 }

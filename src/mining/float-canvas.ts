@@ -11,7 +11,7 @@ const TOP_ROOM = 160;
 
 export type FloatCanvas = {
   /** Starts the float of pool place `slot` at (x, y), the top-left corner of its box within the wrapper. */
-  show(slot: number, x: number, y: number, text: string, lite: boolean): void;
+  show(slot: number, x: number, y: number, text: string): void;
   /** Stops the worker and takes the canvas away. */
   close(): void;
 };
@@ -73,19 +73,27 @@ export async function openFloatCanvas(wrapper: HTMLElement): Promise<FloatCanvas
     return null;
   }
   worker.onmessage = null;
+  // Measured again whenever the wrapper's box changes (the observer runs after layout, so it forces none), and the
+  // look read now: the first tap then does neither.
   const resized = () => post({ kind: 'size', ...place() });
   window.addEventListener('resize', resized, { passive: true });
+  const sized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(resized);
+  sized?.observe(wrapper);
 
   const reducedMotion = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
   let styledLite: boolean | undefined;
+  const restyle = (lite: boolean) => {
+    styledLite = lite;
+    post({ kind: 'style', style: readStyle(probe) });
+  };
+  const liteLook = () => document.documentElement.classList.contains('effects-lite');
+  restyle(liteLook());
   return {
-    show(slot, x, y, text, lite) {
+    show(slot, x, y, text) {
       if (!placed) post({ kind: 'size', ...place() });
-      // The lighter effects change the float's shadows: its look is read again once they are taken.
-      if (lite !== styledLite) {
-        styledLite = lite;
-        post({ kind: 'style', style: readStyle(probe) });
-      }
+      // The lighter look changes the float's shadows: its look is read again once the page has taken it.
+      const lite = liteLook();
+      if (lite !== styledLite) restyle(lite);
       post({
         kind: 'show',
         slot,
@@ -97,6 +105,7 @@ export async function openFloatCanvas(wrapper: HTMLElement): Promise<FloatCanvas
     },
     close() {
       window.removeEventListener('resize', resized);
+      sized?.disconnect();
       worker.terminate();
       probe.remove();
       canvas.remove();

@@ -39,6 +39,11 @@ function tapWorker(): Worker | null {
   return worker;
 }
 
+/** Starts the tap's worker ahead of the first press, which would otherwise wait for it to start. */
+export function prepareTapRequest(): void {
+  tapWorker();
+}
+
 /** Sends one POST `/tap` with the session's token; yields the reply's JSON object, or rejects with `NetworkError`. */
 export function sendTapRequest(): Promise<Reply> {
   const sender = tapWorker();

@@ -2,15 +2,16 @@ import { hapticTap } from '../platform/haptics.ts';
 import type { Reply } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { hooks } from '../shell/hooks.ts';
+import { whenIdle } from '../shell/idle.ts';
 import { closeProfileMenu } from '../shell/profile-menu.ts';
 import { numeric, session } from '../shell/session.ts';
 import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
-import { liteEffects, noteTapFrame } from './effects.ts';
+import { liteEffects, noteTapFrame, settleEffects } from './effects.ts';
 import { DEFAULT_ENERGY, energyOf, startEnergyRefill } from './energy.ts';
 import type { FloatCanvas } from './float-canvas.ts';
 import { levelGate } from './level-gate.ts';
-import { sendTapRequest } from './tap-request.ts';
+import { prepareTapRequest, sendTapRequest } from './tap-request.ts';
 import { updateUI } from './update-ui.ts';
 
 /** The texts a tap shows. */
@@ -128,8 +129,12 @@ function restFloats(): void {
   clearTimeout(restTimer);
   restTimer = undefined;
   restDue = due;
-  if (due !== Number.POSITIVE_INFINITY) restTimer = setTimeout(restDueFloats, due - now);
-  else busyScreen?.classList.remove('tap-busy');
+  if (due !== Number.POSITIVE_INFINITY) {
+    restTimer = setTimeout(restDueFloats, due - now);
+  } else {
+    busyScreen?.classList.remove('tap-busy');
+    settleEffects();
+  }
 }
 
 function restDueFloats(): void {
@@ -161,7 +166,7 @@ function showFloat(wrapper: HTMLElement, x: number, y: number, text: string): vo
   const lite = liteEffects();
   nextFloat = (nextFloat + 1) % (lite ? LITE_FLOAT_POOL : FLOAT_POOL);
   if (floatCanvas) {
-    floatCanvas.show(slot, x + spread, y, text, lite);
+    floatCanvas.show(slot, x + spread, y, text);
   } else {
     const element = floatElement(wrapper, float);
     if (element.textContent !== text) element.textContent = text;
@@ -379,7 +384,12 @@ export function initTapMining(): void {
   coin.addEventListener('pointerdown', handleTap);
   coin.addEventListener('touchend', endTouch);
   startEnergyRefill();
-  openCanvasFor(wrapper);
+  // The floats' canvas and the tap's worker start once the page is idle: not on the way to the first screen, and
+  // not in the first press's frame.
+  whenIdle(() => {
+    openCanvasFor(wrapper);
+    prepareTapRequest();
+  });
 }
 
 let canvasFor: HTMLElement | null = null;
