@@ -2,6 +2,7 @@
 // operations the page's controls name, and the features behind the shell's hooks. A feature adds its lines in the
 // slot named for it.
 
+import './shell/tokens.css';
 import {
   initBiometricUI,
   isBiometricEnabled,

@@ -1,0 +1,42 @@
+// The stylesheets' house rules, checked on every `npm test`: colours and stacking layers are design tokens.
+// - no raw colour (hex, rgb/rgba/hsl/hwb/lab/lch/oklab/oklch or a named colour) outside src/shell/tokens.css;
+// - no numeric z-index anywhere: every z-index names a `--layer-…` token.
+// Comments do not count. Prints every breach and exits 1 when there is one.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const TOKENS = 'src/shell/tokens.css';
+const stylesheets = (dir) =>
+  readdirSync(join(root, dir), { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return stylesheets(path);
+    return entry.name.endsWith('.css') ? [path] : [];
+  });
+
+// The CSS named colours that are plain words elsewhere in a stylesheet are few; these are the ones to refuse.
+const NAMED =
+  'white|black|red|green|blue|yellow|orange|gold|silver|gray|grey|purple|pink|navy|teal|aqua|cyan|magenta|maroon|olive|lime|fuchsia|brown|violet|indigo|crimson|tomato|coral|salmon|khaki|beige|ivory';
+const RAW_COLOUR = new RegExp(
+  `#[0-9a-fA-F]{3,8}\\b|\\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\\(|(?<![-\\w.#/])(?:${NAMED})(?![-\\w./])`,
+  'i',
+);
+const NUMERIC_Z = /z-index\s*:\s*[-+]?\d/;
+
+const breaches = [];
+for (const file of [...stylesheets('src'), ...stylesheets('public')]) {
+  const name = relative(root, join(root, file));
+  // Blank the comments and the selectors (a class may be named for a colour), keeping the line breaks so the line
+  // numbers stay right.
+  const blank = (part) => part.replace(/[^\n]/g, ' ');
+  const text = readFileSync(join(root, file), 'utf8')
+    .replace(/\/\*[\s\S]*?\*\//g, blank)
+    .replace(/[^{};]+(?=\{)/g, blank);
+  text.split('\n').forEach((line, i) => {
+    const where = `${name}:${i + 1}`;
+    if (name !== TOKENS && RAW_COLOUR.test(line)) breaches.push(`${where}: a raw colour (use a token of ${TOKENS})`);
+    if (NUMERIC_Z.test(line)) breaches.push(`${where}: a numeric z-index (use a --layer-… token)`);
+  });
+}
+for (const breach of breaches) console.error(breach);
+process.exit(breaches.length ? 1 : 0);
