@@ -2,7 +2,18 @@
 // operations the page's controls name, and the features behind the shell's hooks. A feature adds its lines in the
 // slot named for it.
 
+// The shared stylesheets load first, in this order; each feature's module brings its own; the overrides load last.
 import './shell/tokens.css';
+import './shell/base.css';
+import './shell/buttons.css';
+import './shell/fields.css';
+import './shell/cards.css';
+import './shell/loading.css';
+import './shell/toast.css';
+import './shell/frame.css';
+import './shell/profile-menu.css';
+import './shell/navigation.css';
+import './shell/modal.css';
 import {
   initBiometricUI,
   isBiometricEnabled,
@@ -61,6 +72,7 @@ import { initTwitterPostModal, loadTwitterStatus } from './tasks/x-post-status.t
 import { loadTransactionHistory } from './wallet/history.ts';
 import { loadKYCStatus } from './wallet/kyc.ts';
 import { kycVerification, showKYC } from './wallet/kyc-open.ts';
+import './shell/overrides.css';
 
 // ---- Script load, in this order -------------------------------------------------------------------------------
 // Links that open the app (native shell) go to the registration form.

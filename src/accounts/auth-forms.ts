@@ -1,4 +1,5 @@
 import { byId } from '../shell/dom.ts';
+import './auth.css';
 
 /** A code as the Backend mails it: exactly six digits. */
 export const OTP_RE = /^[0-9]{6}$/;

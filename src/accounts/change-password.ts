@@ -6,6 +6,7 @@ import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
 import { fieldValue, OTP_RE, setField } from './auth-forms.ts';
 import { maskEmail } from './mask-email.ts';
+import './change-password.css';
 
 /** The texts this flow shows. */
 export const CHANGE_PASSWORD_TEXT = {

@@ -4,6 +4,7 @@
 // replaces the last one's and the owner of a button is never kept in the DOM.
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
+import './ads.css';
 
 /** The texts the player shows of its own. */
 const PLAYER_TEXT = {

@@ -1,6 +1,7 @@
 import { api, type Reply } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
+import './social.css';
 
 /** The texts the leaderboards show; a state is an icon and two lines. */
 const LEADERBOARD_TEXT = {

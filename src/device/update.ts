@@ -3,6 +3,7 @@ import { isNativeApp } from '../platform/host.ts';
 import type { ListenerHandle } from '../platform/native.ts';
 import { nativePlugin } from '../platform/native.ts';
 import { byId, setText } from '../shell/dom.ts';
+import './update.css';
 
 /** The update manifest as the web host serves it. */
 export interface UpdateManifest {

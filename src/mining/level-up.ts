@@ -25,6 +25,7 @@ import { COMMON_TEXT } from '../shell/texts.ts';
 import { showRewardToast, showToast } from '../shell/toast.ts';
 import { refreshUserData } from '../shell/user.ts';
 import { disableMining, enableMining, LEVEL_UP_ADS_REQUIRED, levelGate, setMaxedLevelText } from './level-gate.ts';
+import './level-up.css';
 
 /** The texts this flow shows. */
 const LEVEL_UP_TEXT = {

@@ -13,6 +13,7 @@ import type { FloatCanvas } from './float-canvas.ts';
 import { levelGate } from './level-gate.ts';
 import { prepareTapRequest, sendTapRequest } from './tap-request.ts';
 import { updateUI } from './update-ui.ts';
+import './home.css';
 
 /** The texts a tap shows. */
 const TAP_TEXT = {

@@ -4,6 +4,7 @@
 // as in a plain Mini App.
 import { type TelegramInsets, type TelegramWebApp, telegramFeature } from '../platform/telegram.ts';
 import { installBackButton } from './back-button.ts';
+import './telegram.css';
 
 /** The app's ground colour (the page's background and theme colour). */
 const APP_COLOUR = '#0a0a1a';

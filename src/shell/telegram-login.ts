@@ -5,6 +5,7 @@ import { showApp } from './app-entry.ts';
 import { byId, setShown } from './dom.ts';
 import { fitMiniApp } from './mini-app.ts';
 import { setSession } from './session.ts';
+import './telegram-login.css';
 
 /** The texts the Telegram sign-in and its error panel show. */
 const TG_LOGIN_TEXT = {

@@ -6,6 +6,7 @@ import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
 import { loadSpinStatus, SPIN_TEXT, type SpinStatus, spinButton, spinState, updateSpinUI } from './spin-status.ts';
 import { showWinModal } from './win-modal.ts';
+import './spin.css';
 
 /** The prizes in wheel order: section i covers 45 × i up to 45 × (i + 1) degrees clockwise from the top. */
 export const PRIZES = [

@@ -3,6 +3,7 @@
 import { api, type Reply } from '../shell/api.ts';
 import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
+import './tasks.css';
 
 export const NETWORK_ERROR = COMMON_TEXT.networkError;
 
