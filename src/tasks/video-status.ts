@@ -5,7 +5,6 @@ import { api } from '../shell/api.ts';
 import { byId, setText } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
 import { count, lockTaskButton } from './shared.ts';
-import './video.css';
 
 /** Watches a day, as the texts say (the Backend enforces it). */
 export const VIDEO_DAILY_LIMIT = 5;

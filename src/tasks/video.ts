@@ -23,6 +23,7 @@ import { COMMON_TEXT } from '../shell/texts.ts';
 import { showRewardToast, showToast } from '../shell/toast.ts';
 import { count, NETWORK_ERROR, taskStatus } from './shared.ts';
 import { disableVideoBtn, prepareVideoPlayer, updateVideoProgress, VIDEO_DAILY_LIMIT } from './video-status.ts';
+import './video.css';
 
 /** Length of one watch in seconds, and the countdown's tick. */
 const VIDEO_WATCH_SECONDS = 60;

@@ -4,7 +4,6 @@ import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
 import { count, lockTaskButton } from './shared.ts';
-import './x-post.css';
 
 /** Posts a day, as the counter shows it (the Backend keeps the real limit). */
 export const twitterDailyLimit = 4;

@@ -34,6 +34,7 @@ import {
   twitterPostState,
   updateTwitterPostCount,
 } from './x-post-status.ts';
+import './x-post.css';
 
 const POST_REWARD = 50;
 const POST_MAX_AGE_HOURS = 24;

@@ -3,6 +3,7 @@
 // name their operations (`data-action`, see kyc-verify.ts), like the page's own.
 import { config } from '../config.ts';
 import { formatMoment } from './kyc.ts';
+import './kyc-modal.css';
 
 export const KYC_TEXT = {
   title: '🔐 KYC Verification',

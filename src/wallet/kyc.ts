@@ -5,7 +5,6 @@ import { api } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
 import './wallet.css';
-import './kyc-modal.css';
 
 /** The texts of the verification's status, also what the modal's fetch failure says. */
 export const KYC_STATUS_TEXT = {
