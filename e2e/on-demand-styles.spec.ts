@@ -9,7 +9,10 @@ test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true
 const cases: {
   name: string;
   stylesheet: RegExp;
+  /** Presses the control that fetches the chunk. */
   open: (page: Page) => Promise<void>;
+  /** What opens the modal once the chunk is there, if the first press does not. */
+  afterChunk?: (page: Page) => Promise<void>;
   modal: string;
   probe: string;
   property: 'maxWidth' | 'aspectRatio';
@@ -33,8 +36,9 @@ const cases: {
     open: async (page) => {
       await page.locator('.nav-item[data-screen="tasks"]').click();
       await page.locator('#videoBtn').click();
-      await page.locator('#optInYesBtn').click();
     },
+    // The video task asks for the ad opt-in first, from the chunk.
+    afterChunk: (page) => page.locator('#optInYesBtn').click(),
     modal: '#videoModal',
     probe: '.video-frame',
     property: 'aspectRatio',
@@ -67,18 +71,22 @@ for (const c of cases) {
       await route.continue();
     });
     await openSignedIn(page, await newUser(request), '?adms=300');
-    await page.evaluate(({ modal, probe, property }) => {
-      const seen = window as unknown as { firstLook?: string };
-      new MutationObserver(() => {
-        const element = document.querySelector(modal);
-        if (seen.firstLook === undefined && element?.classList.contains('active')) {
-          const box = element.querySelector<HTMLElement>(probe);
-          seen.firstLook = box ? getComputedStyle(box)[property] : 'no such element';
-        }
-      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
-    }, c);
+    await page.evaluate(
+      ({ modal, probe, property }) => {
+        const seen = window as unknown as { firstLook?: string };
+        new MutationObserver(() => {
+          const element = document.querySelector(modal);
+          if (seen.firstLook === undefined && element?.classList.contains('active')) {
+            const box = element.querySelector<HTMLElement>(probe);
+            seen.firstLook = box ? getComputedStyle(box)[property] : 'no such element';
+          }
+        }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      },
+      { modal: c.modal, probe: c.probe, property: c.property },
+    );
     await c.open(page);
     release();
+    await c.afterChunk?.(page);
     await expect(page.locator(c.modal)).toHaveClass(/active/, { timeout: 15_000 });
     expect(held, 'the stylesheet comes with the on-demand chunk').toBeGreaterThan(0);
     expect(await page.evaluate(() => (window as unknown as { firstLook?: string }).firstLook)).toBe(c.styled);
