@@ -15,7 +15,7 @@ const cases: {
   afterChunk?: (page: Page) => Promise<void>;
   modal: string;
   probe: string;
-  property: 'maxWidth' | 'aspectRatio';
+  property: 'maxWidth' | 'aspectRatio' | 'display';
   styled: string;
 }[] = [
   {
@@ -55,6 +55,18 @@ const cases: {
     probe: '.kyc-box',
     property: 'maxWidth',
     styled: '400px',
+  },
+  {
+    name: 'the change password modal',
+    stylesheet: /\/assets\/change-password-[\w-]+\.css$/,
+    open: async (page) => {
+      await page.locator('#profileBtn').click();
+      await page.locator('[data-action="showChangePassword"]').click();
+    },
+    modal: '#changePasswordModal',
+    probe: '.cp-step',
+    property: 'display',
+    styled: 'flex',
   },
 ];
 
