@@ -88,14 +88,14 @@ function watchReplyFields(app: FastifyInstance): string[] {
 }
 
 /** The database of a test Backend: the SQLite file at `path`, or a fresh PostgreSQL database. */
-export async function testStorage(path: string): Promise<Storage> {
+export async function testStorage(path: string, onConnectionError?: (err: Error) => void): Promise<Storage> {
   if (TEST_ENGINE === 'sqlite') return openStorage({ path });
   const server = testDatabaseUrl();
   const name = `zorvane_test_${randomBytes(6).toString('hex')}`;
   await onServer(server, `CREATE DATABASE ${name}`);
   const url = new URL(server);
   url.pathname = `/${name}`;
-  const storage = await openStorage({ url: url.href, path, poolSize: 4 });
+  const storage = await openStorage({ url: url.href, path, poolSize: 4, onConnectionError });
   return {
     ...storage,
     close: async () => {

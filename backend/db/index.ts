@@ -46,12 +46,25 @@ export interface Storage {
   close(): Promise<void>;
 }
 
+const reportConnectionError = (err: Error) => console.error(`PostgreSQL connection lost: ${err.message}`);
+
 /**
  * Opens and migrates the database: PostgreSQL (two pools of `poolSize` connections, one of them the taps') when `url` is a postgres:// address,
  * otherwise the SQLite file at `path` (created when needed).
  */
-export async function openStorage({ url, path, poolSize = 10 }: { url?: string; path: string; poolSize?: number }) {
-  if (url) return openPostgres(url, poolSize);
+export async function openStorage({
+  url,
+  path,
+  poolSize = 10,
+  onConnectionError = reportConnectionError,
+}: {
+  url?: string;
+  path: string;
+  poolSize?: number;
+  /** Told when an idle PostgreSQL connection is lost; the pool opens a new one when next asked. */
+  onConnectionError?: (err: Error) => void;
+}) {
+  if (url) return openPostgres(url, poolSize, onConnectionError);
   const sqlite = openDatabase(path);
   const store = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(sqlite) });
   return {
@@ -122,9 +135,12 @@ class PreparingClient extends pg.Client {
   }
 }
 
-async function openPostgres(url: string, poolSize: number): Promise<Storage> {
+async function openPostgres(url: string, poolSize: number, onError: (err: Error) => void): Promise<Storage> {
   if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address');
-  const connect = () => new pg.Pool({ connectionString: url, max: poolSize, types, Client: PreparingClient });
+  // An idle connection the server ends (a restart, a fail-over, an operator) makes its pool emit an error, which
+  // would end the process unheard: it is reported instead, and the pool replaces the connection.
+  const connect = () =>
+    new pg.Pool({ connectionString: url, max: poolSize, types, Client: PreparingClient }).on('error', onError);
   const pool = connect();
   const store = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
