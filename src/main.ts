@@ -34,11 +34,11 @@ import { initAdminGiveaway, isAdminUser } from './admin/admin-panel.ts';
 import { installBannerFocusTracking, setBannerForScreen, showBannerOnAuth } from './ads/banner.ts';
 import { afterScreenChange } from './ads/interstitials.ts';
 import { initAdModals } from './ads/modals.ts';
-import { doRefreshLeaderboard, markRefreshClicked } from './community/leaderboard.ts';
+import { doRefreshLeaderboard, leaderboards, markRefreshClicked } from './community/leaderboard-open.ts';
 import { copyRefCode, loadReferralStats } from './community/referrals.ts';
 import { closeUserCounter, initUserCounter, loadUserCount } from './community/user-counter.ts';
 import { initPushNotifications } from './device/push.ts';
-import { checkForUpdate, closeUpdateModal, downloadOfferedUpdate } from './device/update.ts';
+import { checkForUpdate, updateFlow } from './device/update-open.ts';
 import { installEffectLevel } from './mining/effects.ts';
 import { stopEnergyRefill } from './mining/energy.ts';
 import { checkLevelUpStatus, closeLevelUpModal, levelUpPromptButton, showLevelUpAdPrompt } from './mining/level-up.ts';
@@ -195,8 +195,8 @@ registerActions({
   copyRefCode,
   doRefreshLeaderboard,
   markRefreshClicked,
-  downloadOfferedUpdate,
-  closeUpdateModal,
+  downloadOfferedUpdate: onDemandAction(updateFlow, (m) => m.downloadOfferedUpdate()),
+  closeUpdateModal: onDemandAction(updateFlow, (m) => m.closeUpdateModal()),
   adminLookup: onDemandAction(adminActions, (m) => m.adminLookup()),
   adminGive: onDemandAction(adminActions, (m) => m.adminGive()),
   adminRemove: onDemandAction(adminActions, (m) => m.adminRemove()),
@@ -250,6 +250,7 @@ function pageReady(): void {
       conversion.preload();
       withdrawal.preload();
       adSpin.preload();
+      leaderboards.preload();
       if (isAdminUser()) adminActions.preload();
     }),
   );

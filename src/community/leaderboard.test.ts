@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aUser, loadPage, stubBackend } from '../../test/fixtures/page.ts';
 import { session } from '../shell/session.ts';
-import { doRefreshLeaderboard, loadLeaderboard } from './leaderboard.ts';
+import { loadLeaderboard } from './leaderboard.ts';
+import { doRefreshLeaderboard } from './leaderboard-open.ts';
 
 const rows = (id: string) => [...document.querySelectorAll(`#${id} .lb-row`)];
 const listText = (id: string) => document.getElementById(id)!.textContent!.trim();

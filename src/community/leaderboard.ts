@@ -1,7 +1,8 @@
+// The leaderboards' lists, fetched the first time they are refreshed (or while the page is idle after sign-in);
+// leaderboard-open.ts is what start-up carries.
 import { api, type Reply } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
-import './social.css';
 
 /** The texts the leaderboards show; a state is an icon and two lines. */
 const LEADERBOARD_TEXT = {
@@ -128,13 +129,4 @@ export async function loadLeaderboard(): Promise<void> {
     console.warn('Leaderboard load error:', err);
     for (const list of [referrers, tappers]) showState(list, ...LEADERBOARD_TEXT.failed);
   }
-}
-
-/** A tap anywhere in the refresh area: hides the pointing hand for the rest of the launch. */
-export const markRefreshClicked = () => byId('refreshWrapper')?.classList.add('clicked');
-
-/** "Refresh Rankings": hides the pointing hand, then loads both lists (no in-flight guard). */
-export function doRefreshLeaderboard(): Promise<void> {
-  markRefreshClicked();
-  return loadLeaderboard();
 }

@@ -1,9 +1,10 @@
+// The update modal's check and download, fetched when the native shell checks for an update; update-open.ts is
+// what start-up carries.
 import { config } from '../config.ts';
 import { isNativeApp } from '../platform/host.ts';
 import type { ListenerHandle } from '../platform/native.ts';
 import { nativePlugin } from '../platform/native.ts';
 import { byId, setText } from '../shell/dom.ts';
-import './update.css';
 
 /** The update manifest as the web host serves it. */
 export interface UpdateManifest {
