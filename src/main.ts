@@ -41,7 +41,7 @@ import { initPushNotifications } from './device/push.ts';
 import { checkForUpdate, updateFlow } from './device/update-open.ts';
 import { installEffectLevel } from './mining/effects.ts';
 import { stopEnergyRefill } from './mining/energy.ts';
-import { checkLevelUpStatus, closeLevelUpModal, levelUpPromptButton, showLevelUpAdPrompt } from './mining/level-up.ts';
+import { checkLevelUpStatus, closeLevelUpModal, showLevelUpAdPrompt } from './mining/level-up.ts';
 import { initTapMining } from './mining/tap.ts';
 import { copyTapWallet, initBuyTap, openPresaleSite, submitTapBuy } from './mining/tap-purchase.ts';
 import { updateUI } from './mining/update-ui.ts';
@@ -112,6 +112,9 @@ const adSpin = onDemand(() => import('./spin/ad-spin.ts'), COMMON_TEXT.networkEr
 const deleteAccount = onDemand(() => import('./accounts/delete-account.ts'), COMMON_TEXT.networkError);
 const conversion = onDemand(() => import('./wallet/conversion.ts'), COMMON_TEXT.networkError);
 const withdrawal = onDemand(() => import('./wallet/withdrawal.ts'), COMMON_TEXT.networkError);
+// The level-up's ads and completion, which the level-up prompt's button starts; fetched while the page is idle after
+// sign-in, since a full level opens the prompt at any tap.
+const levelUpAds = onDemand(() => import('./mining/level-up-ads.ts'), COMMON_TEXT.networkError);
 
 // ---- Operations the page's controls name (data-action) ----------------------------------------------------------
 // Shell, login form and mining.
@@ -150,7 +153,11 @@ registerActions({
 });
 
 // Advertising: the rewarded video task; the level-up by watched ads (the prompt, its ads, the completion).
-registerActions({ watchAdMobRewarded, levelUpPromptButton, closeLevelUpModal });
+registerActions({
+  watchAdMobRewarded,
+  levelUpPromptButton: onDemandAction(levelUpAds, (m) => m.levelUpPromptButton()),
+  closeLevelUpModal,
+});
 
 // Accounts: registration, password reset and change, biometric sign-in, account deletion.
 registerActions({
@@ -251,6 +258,7 @@ function pageReady(): void {
       withdrawal.preload();
       adSpin.preload();
       leaderboards.preload();
+      levelUpAds.preload();
       if (isAdminUser()) adminActions.preload();
     }),
   );

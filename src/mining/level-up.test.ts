@@ -5,15 +5,8 @@ import { initAdModals } from '../ads/modals.ts';
 import { installActionListener, registerActions } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
 import { levelGate } from './level-gate.ts';
-import {
-  checkLevelUpStatus,
-  closeLevelUpModal,
-  completeLevelUp,
-  consumeLevelUpAd,
-  levelUpPromptButton,
-  showLevelUpAdPrompt,
-  watchLevelUpAd,
-} from './level-up.ts';
+import { checkLevelUpStatus, closeLevelUpModal, showLevelUpAdPrompt } from './level-up.ts';
+import { completeLevelUp, consumeLevelUpAd, levelUpPromptButton, watchLevelUpAd } from './level-up-ads.ts';
 
 const host = vi.hoisted(() => ({ telegram: false, telegramAd: true }));
 vi.mock('../platform/host.ts', async (original) => ({
