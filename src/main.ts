@@ -67,7 +67,6 @@ import { loadAdMobStatus, playAdMobRewarded, watchAdMobRewarded } from './tasks/
 import { doSocialTask, loadTelegramStatus } from './tasks/telegram-join.ts';
 import { loadVideoStatus, prepareVideoPlayer } from './tasks/video-status.ts';
 import { loadTwitterFollowStatus, startTwitterTask } from './tasks/x-follow.ts';
-import { initTwitterMediaUpload, removeTwitterMedia } from './tasks/x-post-media.ts';
 import { initTwitterPostModal, loadTwitterStatus } from './tasks/x-post-status.ts';
 import { loadTransactionHistory } from './wallet/history.ts';
 import { loadKYCStatus } from './wallet/kyc.ts';
@@ -106,7 +105,15 @@ const adminActions = onDemand(() => import('./admin/admin-actions.ts'), COMMON_T
 
 // The video task and the X post task's modal: common flows, so they are fetched while the page is idle after sign-in.
 const video = onDemand(() => import('./tasks/video.ts'), COMMON_TEXT.networkError);
-const twitterPost = onDemand(() => import('./tasks/x-post.ts'), COMMON_TEXT.networkError);
+// The post modal's media picker comes with it and is wired once, when both have arrived (the picker is in the modal).
+const twitterPost = onDemand(
+  () =>
+    Promise.all([import('./tasks/x-post.ts'), import('./tasks/x-post-media.ts')]).then(([post, media]) => {
+      media.initTwitterMediaUpload();
+      return { ...post, removeTwitterMedia: media.removeTwitterMedia };
+    }),
+  COMMON_TEXT.networkError,
+);
 // The wallet's conversion and withdrawal, the ad spin and the account deletion, which only their buttons start.
 const adSpin = onDemand(() => import('./spin/ad-spin.ts'), COMMON_TEXT.networkError);
 const deleteAccount = onDemand(() => import('./accounts/delete-account.ts'), COMMON_TEXT.networkError);
@@ -191,7 +198,7 @@ registerActions({
   startTwitterTask,
   startTwitterPostTask: onDemandAction(twitterPost, (m) => m.startTwitterPostTask()),
   closeTwitterPostModal: onDemandAction(twitterPost, (m) => m.closeTwitterPostModal()),
-  removeTwitterMedia: () => removeTwitterMedia(),
+  removeTwitterMedia: onDemandAction(twitterPost, (m) => m.removeTwitterMedia()),
   openXCompose: onDemandAction(twitterPost, (m) => m.openXCompose()),
   verifyTwitterPost: onDemandAction(twitterPost, (m) => m.verifyTwitterPost()),
   doSocialTask,
@@ -223,8 +230,7 @@ wireHooks({ loadReferralStats, checkForUpdate, initPushNotifications, initAdminG
 
 // ---- Once the page is parsed, in this order ---------------------------------------------------------------------
 function pageReady(): void {
-  // 1. X post task: the media picker and its drop zone.
-  initTwitterMediaUpload();
+  // 1. X post task: the modal's text and link fields (the media picker is wired when the modal's part arrives).
   initTwitterPostModal();
   // 2. The online counter.
   initUserCounter();
