@@ -64,9 +64,7 @@ import { loadSpinStatus, spinButtonAction } from './spin/spin-status.ts';
 import { doSpin, initWheelLabels } from './spin/wheel.ts';
 import { closeWinModal } from './spin/win-modal.ts';
 import { loadAdMobStatus, playAdMobRewarded, watchAdMobRewarded } from './tasks/rewarded-video.ts';
-import { doSocialTask, loadTelegramStatus } from './tasks/telegram-join.ts';
 import { loadVideoStatus, prepareVideoPlayer } from './tasks/video-status.ts';
-import { loadTwitterFollowStatus, startTwitterTask } from './tasks/x-follow.ts';
 import { initTwitterPostModal, loadTwitterStatus } from './tasks/x-post-status.ts';
 import { loadTransactionHistory } from './wallet/history.ts';
 import { loadKYCStatus } from './wallet/kyc.ts';
@@ -114,6 +112,9 @@ const twitterPost = onDemand(
     }),
   COMMON_TEXT.networkError,
 );
+// The X follow and Telegram join tasks, fetched by their status loads at sign-in.
+const twitterFollow = onDemand(() => import('./tasks/x-follow.ts'), COMMON_TEXT.networkError);
+const telegramJoin = onDemand(() => import('./tasks/telegram-join.ts'), COMMON_TEXT.networkError);
 // The wallet's conversion and withdrawal, the ad spin and the account deletion, which only their buttons start.
 const adSpin = onDemand(() => import('./spin/ad-spin.ts'), COMMON_TEXT.networkError);
 const deleteAccount = onDemand(() => import('./accounts/delete-account.ts'), COMMON_TEXT.networkError);
@@ -195,13 +196,13 @@ registerActions({
   watchVideoContent: onDemandAction(video, (m) => m.watchVideoContent()),
   closeVideoModal: onDemandAction(video, (m) => m.closeVideoModal()),
   playVideoContent: onDemandAction(video, (m) => m.playVideoContent()),
-  startTwitterTask,
+  startTwitterTask: onDemandAction(twitterFollow, (m, task) => m.startTwitterTask(task)),
   startTwitterPostTask: onDemandAction(twitterPost, (m) => m.startTwitterPostTask()),
   closeTwitterPostModal: onDemandAction(twitterPost, (m) => m.closeTwitterPostModal()),
   removeTwitterMedia: onDemandAction(twitterPost, (m) => m.removeTwitterMedia()),
   openXCompose: onDemandAction(twitterPost, (m) => m.openXCompose()),
   verifyTwitterPost: onDemandAction(twitterPost, (m) => m.verifyTwitterPost()),
-  doSocialTask,
+  doSocialTask: onDemandAction(telegramJoin, (m, task) => m.doSocialTask(task)),
 });
 
 // Community, device services and administration.
@@ -225,7 +226,12 @@ wireHooks({ loadSpinStatus });
 wireHooks({ loadAdMobStatus, setBannerForScreen, afterScreenChange, showBannerOnAuth });
 wireHooks({ repaint: updateUI, stopEnergyRefill, checkLevelUpStatus, showLevelUpAdPrompt });
 wireHooks({ refreshNativeBioToken });
-wireHooks({ loadTwitterFollowStatus, loadTelegramStatus, loadVideoStatus, loadTwitterStatus });
+wireHooks({
+  loadTwitterFollowStatus: () => void twitterFollow.quietly((m) => m.loadTwitterFollowStatus()),
+  loadTelegramStatus: () => void telegramJoin.quietly((m) => m.loadTelegramStatus()),
+  loadVideoStatus,
+  loadTwitterStatus,
+});
 wireHooks({ loadReferralStats, checkForUpdate, initPushNotifications, initAdminGiveaway, closeUserCounter });
 
 // ---- Once the page is parsed, in this order ---------------------------------------------------------------------

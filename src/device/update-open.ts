@@ -6,7 +6,10 @@ import './update.css';
 /** The update check and the modal's download, fetched only in the native shell, where updates are offered. */
 export const updateFlow = onDemand(() => import('./update.ts'), COMMON_TEXT.networkError);
 
-/** Checks for a newer build in the native shell (the check's module is fetched first); elsewhere nothing runs. */
+/**
+ * Checks for a newer build in the native shell (the check's module is fetched first; like the check, a failed fetch
+ * is only logged); elsewhere nothing runs.
+ */
 export async function checkForUpdate(): Promise<void> {
-  if (isNativeApp()) await (await updateFlow.load())?.checkForUpdate();
+  if (isNativeApp()) await updateFlow.quietly((m) => m.checkForUpdate());
 }

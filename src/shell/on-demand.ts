@@ -11,6 +11,8 @@ interface OnDemandPart<M> {
   load(): Promise<M | null>;
   /** Fetches the module in the background; a failure is only logged, and the next use fetches again. */
   preload(): void;
+  /** Runs `op` once the module is there, for work no one pressed for (a status load): a failed fetch is only logged. */
+  quietly(op: (module: M) => unknown): Promise<void>;
 }
 
 /**
@@ -38,6 +40,16 @@ export function onDemand<M>(importModule: () => Promise<M>, networkErrorText: st
     },
     preload() {
       fetchModule().catch((err: unknown) => console.warn('Part preload failed:', err));
+    },
+    async quietly(op) {
+      let module: M;
+      try {
+        module = await fetchModule();
+      } catch (err) {
+        console.warn('Part load failed:', err);
+        return;
+      }
+      await op(module);
     },
   };
 }
