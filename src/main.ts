@@ -61,7 +61,7 @@ import { initApp } from './shell/start-up.ts';
 import { telegramLogin } from './shell/telegram-login.ts';
 import { COMMON_TEXT } from './shell/texts.ts';
 import { loadSpinStatus, spinButtonAction } from './spin/spin-status.ts';
-import { doSpin, initWheelLabels } from './spin/wheel.ts';
+import { initWheelLabels } from './spin/wheel.ts';
 import { closeWinModal } from './spin/win-modal.ts';
 import { loadAdMobStatus, playAdMobRewarded, watchAdMobRewarded } from './tasks/rewarded-video.ts';
 import { loadVideoStatus, prepareVideoPlayer } from './tasks/video-status.ts';
@@ -117,6 +117,8 @@ const twitterFollow = onDemand(() => import('./tasks/x-follow.ts'), COMMON_TEXT.
 const telegramJoin = onDemand(() => import('./tasks/telegram-join.ts'), COMMON_TEXT.networkError);
 // The wallet's conversion and withdrawal, the ad spin and the account deletion, which only their buttons start.
 const adSpin = onDemand(() => import('./spin/ad-spin.ts'), COMMON_TEXT.networkError);
+// The wheel's spin, which "SPIN NOW" starts; fetched while the page is idle after sign-in.
+const wheelSpin = onDemand(() => import('./spin/wheel-spin.ts'), COMMON_TEXT.networkError);
 const deleteAccount = onDemand(() => import('./accounts/delete-account.ts'), COMMON_TEXT.networkError);
 const conversion = onDemand(() => import('./wallet/conversion.ts'), COMMON_TEXT.networkError);
 const withdrawal = onDemand(() => import('./wallet/withdrawal.ts'), COMMON_TEXT.networkError);
@@ -156,7 +158,10 @@ registerActions({
 
 // Spin wheel.
 registerActions({
-  spinButton: spinButtonAction({ doSpin, watchAdForSpin: onDemandAction(adSpin, (m) => m.watchAdForSpin()) }),
+  spinButton: spinButtonAction({
+    doSpin: onDemandAction(wheelSpin, (m) => m.doSpin()),
+    watchAdForSpin: onDemandAction(adSpin, (m) => m.watchAdForSpin()),
+  }),
   closeWinModal,
 });
 
@@ -269,6 +274,7 @@ function pageReady(): void {
       conversion.preload();
       withdrawal.preload();
       adSpin.preload();
+      wheelSpin.preload();
       leaderboards.preload();
       levelUpAds.preload();
       if (isAdminUser()) adminActions.preload();

@@ -7,7 +7,7 @@ import { installActionListener } from '../shell/actions.ts';
 import { session } from '../shell/session.ts';
 import { consumeAdSpinAndSpin, watchAdForSpin } from './ad-spin.ts';
 import { type SpinStatus, spinState } from './spin-status.ts';
-import { wheelState } from './wheel.ts';
+import { wheelState } from './wheel-spin.ts';
 
 const host = vi.hoisted(() => ({ telegram: false, telegramAd: true }));
 vi.mock('../platform/host.ts', async (original) => ({

@@ -17,7 +17,7 @@ import {
   updateSpinUI,
 } from './spin-status.ts';
 import { tierBadge } from './tiers.ts';
-import { doSpin } from './wheel.ts';
+import { doSpin } from './wheel-spin.ts';
 
 /** Delay between the simulated reward and the consume, so the user sees the reward line. */
 const SIMULATED_CLOSE_MS = 800;

@@ -3,17 +3,8 @@ import { stubBackend } from '../../test/fixtures/page.ts';
 import { spinScreenMarkup } from '../../test/fixtures/spin-page.ts';
 import { session } from '../shell/session.ts';
 import { spinState } from './spin-status.ts';
-import {
-  checkConflict,
-  doSpin,
-  initWheelLabels,
-  landingAngle,
-  PRIZES,
-  SECTION_DEG,
-  sectionAt,
-  spinTarget,
-  wheelState,
-} from './wheel.ts';
+import { initWheelLabels, PRIZES, SECTION_DEG } from './wheel.ts';
+import { checkConflict, doSpin, landingAngle, sectionAt, spinTarget, wheelState } from './wheel-spin.ts';
 
 const status = (fields: Record<string, unknown> = {}) => ({
   tier: 'bronze',
