@@ -186,3 +186,37 @@ test('the shell offers a newer build, downloads it with progress and hands it to
   expect(labels).toContain('DOWNLOADING… 100%');
   expect(labels.at(-1)).toBe('INSTALLING…');
 });
+
+test('a refresh pressed while the leaderboard code is still on its way loads the lists once it arrives', async ({
+  page,
+  request,
+}) => {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let chunkAsked = false;
+  // Held from the page's load on, so the fetch while the page is idle after sign-in waits too.
+  await page.route(/\/assets\/leaderboard-[\w-]+\.js$/, async (route) => {
+    chunkAsked = true;
+    await released;
+    await route.continue();
+  });
+  const asked: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/api/leaderboard/')) asked.push(new URL(req.url()).pathname);
+  });
+  await openSignedIn(page, await newUser(request));
+  await showScreen(page, 'social');
+  await page.getByRole('button', { name: 'Refresh Rankings' }).click();
+  await expect(page.locator('#refreshWrapper')).toHaveClass(/clicked/);
+  await expect.poll(() => chunkAsked).toBe(true);
+  expect(asked).toEqual([]);
+
+  release();
+  for (const list of ['#referralLeaderboard', '#tapLeaderboard']) {
+    await expect(page.locator(list)).not.toContainText('Loading top 10...');
+    await expect(page.locator(list)).not.toContainText('Failed to load.');
+  }
+  expect(asked.sort()).toEqual(['/api/leaderboard/referrals', '/api/leaderboard/tappers']);
+});
