@@ -2,7 +2,8 @@
 // in the same run (never a timed test: the machines are shared). Durations are modest by default; each can be set:
 //   BENCH_TAPS (1000), BENCH_STEADY_SECONDS (30), BENCH_STEADY_RATE (20), BENCH_HEAP_TAPS (5000),
 //   BENCH_STARTUP_LOADS (7), BENCH_SECONDS (15, split over BENCH_ROUNDS, 3, turns of each server) and BENCH_CROWD_SECONDS (30) for the Backend's load,
-//   BENCH_SCALE_SECONDS (5, over BENCH_SCALE_ROUNDS, 3, turns) and BENCH_BIG_USERS (1,000,000) at scale,
+//   BENCH_SCALE_SECONDS (5, over BENCH_SCALE_ROUNDS, 3, turns) and BENCH_BIG_USERS (1,000,000) at scale, whose parts
+//   BENCH_SCALE_ONLY=processes,writer,big picks from,
 //   BENCH_FEEL_SECONDS (20 per run), BENCH_FEEL_CPU (1,4), BENCH_FEEL_RATES (10,20) for the tap's feel,
 //   BENCH_STARTUP_SLOW_LOADS (7) for the start-up at 4x CPU,
 //   BENCH_ONLY=tap,feel,weight,startup,lighthouse,backend,flood,scale to run some of them;

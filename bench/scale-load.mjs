@@ -16,6 +16,9 @@ const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 3);
 const BIG_USERS = Number(process.env.BENCH_BIG_USERS ?? 1_000_000);
 const SMALL_USERS = 10_000;
+// BENCH_SCALE_ONLY=processes,writer,big runs some of the three parts (all of them by default).
+const PARTS = process.env.BENCH_SCALE_ONLY?.split(',').map((s) => s.trim());
+const wanted = (part) => !PARTS || PARTS.includes(part);
 // Users with a known token: the tappers (one per connection, up to 1,000) and the second writer's users after them.
 const TAPPERS = 1000;
 const WRITERS = 100;
@@ -226,102 +229,108 @@ export async function scaleLoad() {
     };
     const taps = (store, connections) => ({ tokens: store.tokens.slice(0, connections), connections });
 
-    // Every server at once (idle while another is measured), each at 100 and at 1,000 connections.
-    const table = [
-      ['bare node:http', await start(startBare()), { tokens: [] }],
-      ['SQLite, 1 process', await start(startBackend(small.sqlite, 1, emptyDir)), small.sqlite],
-      ...(await Promise.all(
-        [1, 2, 4].map(async (n) => [
-          `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
-          await start(startBackend(small.postgres, n, emptyDir)),
-          small.postgres,
-        ]),
-      )),
-      // What the load generators can send at all: if four Backend processes came near it, the figures above would
-      // measure the generators.
-      ['bare node:http, 4 processes', await start(startBare(4)), { tokens: [] }],
-    ];
-    const pairs = table.flatMap(([, server, store]) => [100, 1000].map((c) => [server, taps(store, c)]));
-    const figures = await inTurns(pairs);
-    await stopAll();
-    const cell = (row, column) => figures[row * 2 + column];
-    lines.push(
-      `/tap, ${SMALL_USERS.toLocaleString('en')} users in the database, median of ${ROUNDS} turns of ${SECONDS} s:`,
-    );
-    lines.push(`  ${''.padEnd(24)} ${'100 connections'.padEnd(42)} 1,000 connections`);
-    for (const [row, [name]] of table.entries()) {
-      lines.push(`  ${name.padEnd(24)} ${fmt(cell(row, 0)).padEnd(42)} ${fmt(cell(row, 1))}`);
-    }
-    for (const [column, connections] of [100, 1000].entries()) {
-      const ratio = (a, b) => (cell(a, column).rate / cell(b, column).rate).toFixed(2);
-      lines.push(
-        `  at ${connections} connections: 4 / 1 PostgreSQL processes ${ratio(4, 2)} (target >= 2.5), 2 / 1 ${ratio(3, 2)}; ` +
-          `of the bare server: PostgreSQL 1 process ${ratio(2, 0)}, SQLite ${ratio(1, 0)}`,
-      );
-    }
-
-    // A second writer: the video status check (it records an allowed watch) saturated beside the taps.
-    lines.push(
-      '/tap (100 connections) beside a saturated second writer (100 connections on /api/video/status), 1 process:',
-    );
-    for (const store of [small.sqlite, small.postgres]) {
-      const server = await start(startBackend(store, 1, emptyDir));
-      const alone = [];
-      const beside = [];
-      const writer = [];
-      await measure(server.port, { ...taps(store, 100), seconds: 2 });
-      for (let round = 0; round < ROUNDS; round++) {
-        alone.push(await measure(server.port, taps(store, 100)));
-        const [tapped, wrote] = await Promise.all([
-          measure(server.port, taps(store, 100)),
-          measure(server.port, {
-            path: '/api/video/status',
-            method: 'GET',
-            tokens: store.tokens.slice(TAPPERS),
-            connections: 100,
-          }),
-        ]);
-        beside.push(tapped);
-        writer.push(wrote);
-      }
-      await stopAll();
-      const m = (runs) => ({
-        rate: median(runs.map((r) => r.rate)),
-        p99: median(runs.map((r) => r.p99)),
-        errors: runs.reduce((sum, r) => sum + r.errors, 0),
-      });
-      const ratio = median(alone.map((a, i) => beside[i].rate / a.rate));
-      lines.push(
-        `  ${store.name.padEnd(11)} alone ${fmt(m(alone))} | beside ${fmt(m(beside))} | writer ${fmt(m(writer))}`,
-      );
-      lines.push(
-        `  ${''.padEnd(11)} ratio ${ratio.toFixed(2)} of taps alone (target >= 0.7 on PostgreSQL), p99 x${(m(beside).p99 / Math.max(1, m(alone).p99)).toFixed(1)}`,
-      );
-    }
-
-    // A big database against the small one, on each engine; the big one is filled by SQL, one statement per table.
-    lines.push(
-      `/tap with ${BIG_USERS.toLocaleString('en')} users in the database against ${SMALL_USERS.toLocaleString('en')}, 1 process, 100 connections:`,
-    );
-    for (const [key, build] of [
-      ['sqlite', () => sqliteStore(dir, 'big', BIG_USERS, emptyDir)],
-      ['postgres', () => postgresStore(postgres.url, 'big', BIG_USERS, emptyDir, redis.url)],
-    ]) {
-      const began = Date.now();
-      const big = await build();
-      const built = ((Date.now() - began) / 1000).toFixed(0);
-      const [smallServer, bigServer] = [
-        await start(startBackend(small[key], 1, emptyDir)),
-        await start(startBackend(big, 1, emptyDir)),
+    if (wanted('processes')) {
+      // Every server at once (idle while another is measured), each at 100 and at 1,000 connections.
+      const table = [
+        ['bare node:http', await start(startBare()), { tokens: [] }],
+        ['SQLite, 1 process', await start(startBackend(small.sqlite, 1, emptyDir)), small.sqlite],
+        ...(await Promise.all(
+          [1, 2, 4].map(async (n) => [
+            `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
+            await start(startBackend(small.postgres, n, emptyDir)),
+            small.postgres,
+          ]),
+        )),
+        // What the load generators can send at all: if four Backend processes came near it, the figures above would
+        // measure the generators.
+        ['bare node:http, 4 processes', await start(startBare(4)), { tokens: [] }],
       ];
-      const [a, b] = await inTurns([
-        [smallServer, taps(small[key], 100)],
-        [bigServer, taps(big, 100)],
-      ]);
+      const pairs = table.flatMap(([, server, store]) => [100, 1000].map((c) => [server, taps(store, c)]));
+      const figures = await inTurns(pairs);
       await stopAll();
+      const cell = (row, column) => figures[row * 2 + column];
       lines.push(
-        `  ${big.name.padEnd(11)} small ${fmt(a)} | big ${fmt(b)} | ratio ${(b.rate / a.rate).toFixed(2)} (target >= 0.9; filled in ${built} s)`,
+        `/tap, ${SMALL_USERS.toLocaleString('en')} users in the database, median of ${ROUNDS} turns of ${SECONDS} s:`,
       );
+      lines.push(`  ${''.padEnd(24)} ${'100 connections'.padEnd(42)} 1,000 connections`);
+      for (const [row, [name]] of table.entries()) {
+        lines.push(`  ${name.padEnd(24)} ${fmt(cell(row, 0)).padEnd(42)} ${fmt(cell(row, 1))}`);
+      }
+      for (const [column, connections] of [100, 1000].entries()) {
+        const ratio = (a, b) => (cell(a, column).rate / cell(b, column).rate).toFixed(2);
+        lines.push(
+          `  at ${connections} connections: 4 / 1 PostgreSQL processes ${ratio(4, 2)} (target >= 2.5), 2 / 1 ${ratio(3, 2)}; ` +
+            `of the bare server: PostgreSQL 1 process ${ratio(2, 0)}, SQLite ${ratio(1, 0)}`,
+        );
+      }
+    }
+
+    if (wanted('writer')) {
+      // A second writer: the video status check (it records an allowed watch) saturated beside the taps.
+      lines.push(
+        '/tap (100 connections) beside a saturated second writer (100 connections on /api/video/status), 1 process:',
+      );
+      for (const store of [small.sqlite, small.postgres]) {
+        const server = await start(startBackend(store, 1, emptyDir));
+        const alone = [];
+        const beside = [];
+        const writer = [];
+        await measure(server.port, { ...taps(store, 100), seconds: 2 });
+        for (let round = 0; round < ROUNDS; round++) {
+          alone.push(await measure(server.port, taps(store, 100)));
+          const [tapped, wrote] = await Promise.all([
+            measure(server.port, taps(store, 100)),
+            measure(server.port, {
+              path: '/api/video/status',
+              method: 'GET',
+              tokens: store.tokens.slice(TAPPERS),
+              connections: 100,
+            }),
+          ]);
+          beside.push(tapped);
+          writer.push(wrote);
+        }
+        await stopAll();
+        const m = (runs) => ({
+          rate: median(runs.map((r) => r.rate)),
+          p99: median(runs.map((r) => r.p99)),
+          errors: runs.reduce((sum, r) => sum + r.errors, 0),
+        });
+        const ratio = median(alone.map((a, i) => beside[i].rate / a.rate));
+        lines.push(
+          `  ${store.name.padEnd(11)} alone ${fmt(m(alone))} | beside ${fmt(m(beside))} | writer ${fmt(m(writer))}`,
+        );
+        lines.push(
+          `  ${''.padEnd(11)} ratio ${ratio.toFixed(2)} of taps alone (target >= 0.7 on PostgreSQL), p99 x${(m(beside).p99 / Math.max(1, m(alone).p99)).toFixed(1)}`,
+        );
+      }
+    }
+
+    if (wanted('big')) {
+      // A big database against the small one, on each engine; the big one is filled by SQL, one statement per table.
+      lines.push(
+        `/tap with ${BIG_USERS.toLocaleString('en')} users in the database against ${SMALL_USERS.toLocaleString('en')}, 1 process, 100 connections:`,
+      );
+      for (const [key, build] of [
+        ['sqlite', () => sqliteStore(dir, 'big', BIG_USERS, emptyDir)],
+        ['postgres', () => postgresStore(postgres.url, 'big', BIG_USERS, emptyDir, redis.url)],
+      ]) {
+        const began = Date.now();
+        const big = await build();
+        const built = ((Date.now() - began) / 1000).toFixed(0);
+        const [smallServer, bigServer] = [
+          await start(startBackend(small[key], 1, emptyDir)),
+          await start(startBackend(big, 1, emptyDir)),
+        ];
+        const [a, b] = await inTurns([
+          [smallServer, taps(small[key], 100)],
+          [bigServer, taps(big, 100)],
+        ]);
+        await stopAll();
+        lines.push(
+          `  ${big.name.padEnd(11)} small ${fmt(a)} | big ${fmt(b)} | ratio ${(b.rate / a.rate).toFixed(2)} (target >= 0.9; filled in ${built} s)`,
+        );
+      }
     }
   } finally {
     await stopAll();
