@@ -26,7 +26,7 @@ export async function allowWatch(db: Store, userId: number, now: number, since: 
     .execute();
 }
 
-const ripeOf = compiled((db: Store, userId: number, from: number, to: number) =>
+const ripeQuery = (db: Store, userId: number, from: number, to: number) =>
   db
     .selectFrom('video_watches')
     .select('id')
@@ -35,12 +35,35 @@ const ripeOf = compiled((db: Store, userId: number, from: number, to: number) =>
     .where('started_at', '>=', from)
     .where('started_at', '<=', to)
     .orderBy('started_at', 'desc')
-    .limit(1),
-);
+    .limit(1);
+
+const ripeOf = compiled(ripeQuery);
 
 /** The newest open watch of a user that started between `from` and `to`, or undefined. */
 export const ripeWatch = async (db: Store, userId: number, from: number, to: number) =>
   (await ripeOf(db, userId, from, to)).rows[0];
+
+const checkOf = compiled((db: Store, userId: number, kind: string, since: number, from: number, to: number) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('ledger')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .where('created_at', '>=', since)
+      .as('watched'),
+    ripeQuery(db, userId, from, to).as('ripe'),
+  ]),
+);
+
+/**
+ * In one round trip: how many ledger rows of `kind` the user has since `since`, and whether an open watch of theirs
+ * started between `from` and `to`.
+ */
+export async function watchCheck(db: Store, userId: number, kind: string, since: number, from: number, to: number) {
+  const row = (await checkOf(db, userId, kind, since, from, to)).rows[0];
+  return { watched: Number(row.watched), ripe: row.ripe !== null };
+}
 
 /** Marks a watch paid and drops the user's other open watches. */
 export async function completeWatch(db: Store, userId: number, watchId: number, now: number): Promise<void> {

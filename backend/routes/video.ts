@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from '../db/index.ts';
 import * as ledger from '../db/ledger.ts';
 import { findUser, lockUser } from '../db/users.ts';
-import { allowWatch, completeWatch, ripeWatch } from '../db/video-watches.ts';
+import { allowWatch, completeWatch, ripeWatch, watchCheck } from '../db/video-watches.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { fromCents, toCents } from '../services/ledger.ts';
 import { limitDayStart } from '../services/local-day.ts';
@@ -38,13 +38,14 @@ export default async function videoRoutes(fastify: FastifyInstance) {
    * limit is reached, nor when a check a moment ago allowed one (that watch stays ripe long before it expires).
    */
   const check = async (db: Store, user: UserRow, now: number) => {
-    const { watched, remaining } = await counts(db, user, now);
-    const canWatch = remaining > 0;
     const fresh = Math.max(
       now - REPEATED_CHECK_MS,
       now - (config.VIDEO_WATCH_TTL_SEC - config.VIDEO_MIN_WATCH_SEC) * 1000,
     );
-    const allows = canWatch && !(await ripeWatch(db, user.id, fresh, now));
+    const { watched, ripe } = await watchCheck(db, user.id, VIDEO_KIND, limitDayStart(user, now), fresh, now);
+    const remaining = Math.max(0, config.VIDEO_DAILY_LIMIT - watched);
+    const canWatch = remaining > 0;
+    const allows = canWatch && !ripe;
     return { reply: { success: true, canWatch, watched, remaining, limit: config.VIDEO_DAILY_LIMIT }, allows };
   };
 
