@@ -92,6 +92,19 @@ describe('video watch task', async () => {
     expect(await complete(app, u.auth)).toMatchObject({ success: true, watched: 1 });
   });
 
+  it('records one watch for status checks a moment apart, and another once that moment has passed', async () => {
+    startClock('2025-06-10T12:00:00Z');
+    const u = await signUp(app);
+    const watches = () => value(app, sql`SELECT count(*) FROM video_watches WHERE user_id = ${u.user.id}`);
+    await status(app, u.auth);
+    advance(0.5);
+    expect(await status(app, u.auth)).toMatchObject({ canWatch: true, watched: 0 });
+    expect(await watches()).toBe(1);
+    advance(1);
+    await status(app, u.auth);
+    expect(await watches()).toBe(2);
+  });
+
   it('needs a bearer token', async () => {
     const res = await app.inject({ url: '/api/video/status' });
     expect(res.statusCode).toBe(401);
