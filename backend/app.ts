@@ -7,7 +7,7 @@ import { registerErrors } from './plugins/errors.ts';
 import { createMetrics, registerRequestMetrics, watchPools } from './plugins/metrics.ts';
 import { registerOpenApi } from './plugins/openapi.ts';
 import { registerRateLimits } from './plugins/rate-limits.ts';
-import { registerRequestTurns } from './plugins/request-turns.ts';
+import { perTurnOf, registerRequestTurns } from './plugins/request-turns.ts';
 import { registerSecurityHeaders } from './plugins/security-headers.ts';
 import accountRoutes from './routes/accounts.ts';
 import adminRoutes from './routes/admin.ts';
@@ -125,7 +125,7 @@ export async function buildApp({ config, storage, logger = false, onRoute }: Bui
   if (isDev(config)) await registerOpenApi(app);
   await app.register(
     async (api) => {
-      registerRequestTurns(api, config.REQUESTS_PER_TURN);
+      registerRequestTurns(api, perTurnOf(config.REQUESTS_PER_TURN, storage.engine));
       for (const routes of API_ROUTES) await api.register(routes);
     },
     { prefix: '/api' },

@@ -40,6 +40,7 @@ describe('settings', () => {
     ['LOG_LEVEL', 'verbose', 'must be "fatal" or "error" or "warn" or "info" or "debug" or "trace" or "silent"'],
     ['USER_COUNT_BROADCAST_MS', '600000', 'must be a whole number from 0 to 60000'],
     ['ONLINE_COUNT_TTL_SEC', '0.5', 'must be a whole number from 1 to 86400'],
+    ['REQUESTS_PER_TURN', '-1', 'must be a whole number of at least 0, got "-1"'],
   ])('refuses %s=%s, a text or figure the Backend could not use', (name, raw, message) => {
     expect(() => loadConfig({ [name]: raw })).toThrow(`Setting ${name} ${message}`);
   });

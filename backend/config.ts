@@ -68,9 +68,11 @@ const SETTINGS = {
   WORKERS: i(1, 'Backend processes sharing the port (more than 1 needs DATABASE_URL and REDIS_URL)', { minimum: 1 }),
   METRICS_PORT: port(0, 'port of GET /metrics (Prometheus), apart from the public port (0: no metrics)'),
   METRICS_HOST: s('127.0.0.1', 'address the metrics port listens on'),
-  REQUESTS_PER_TURN: i(
-    16,
-    'requests of the API routes other than the tap started per turn of the event loop; the rest wait for the next turns, so a flood of one route leaves the taps their share (0: no limit)',
+  REQUESTS_PER_TURN: checked(
+    '',
+    'requests of the API routes other than the tap started per turn of the event loop; the rest wait for the next turns, so a flood of one route leaves the taps their share (unset: 16 on SQLite, 8 on PostgreSQL, whose queries cost the process more; 0: no limit)',
+    'a whole number of at least 0',
+    (text) => /^\d+$/.test(text.trim()),
   ),
   // The dev-only routes act with the real secrets, so only the one exact spelling opens them, and a value that is
   // neither mode (a typo of either) stops the start rather than guess.

@@ -27,7 +27,7 @@ describe('requests sharing the turns of the event loop', () => {
 
   it('starts a tap in its own turn while a flood of another route waits for later ones', async () => {
     const started: string[] = [];
-    const app = await build({ REQUESTS_PER_TURN: 1 }, (route) => {
+    const app = await build({ REQUESTS_PER_TURN: '1' }, (route) => {
       const handler = route.handler as (...args: unknown[]) => unknown;
       if (route.url === '/api/tap' || route.url === '/api/video/status') {
         route.handler = function (this: unknown, ...args: unknown[]) {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Engine } from '../db/index.ts';
 
 /**
  * Starts `start` now, or in a later turn of the event loop once `perTurn` others have started in this one; those
@@ -23,6 +24,13 @@ export function createTurnShare(perTurn: number) {
     start();
   };
 }
+
+/** Requests started per turn by default: a PostgreSQL query costs the process more (its driver's round trip). */
+const DEFAULT_PER_TURN = { sqlite: 16, postgres: 8 };
+
+/** The per-turn share of the `REQUESTS_PER_TURN` setting on `engine` (its default when unset). */
+export const perTurnOf = (setting: string, engine: Engine) =>
+  setting.trim() === '' ? DEFAULT_PER_TURN[engine] : Number(setting);
 
 /**
  * Taps first. Node serves in one turn of its event loop every request that has arrived, and a tap crosses two turns
