@@ -278,6 +278,8 @@ describe('crediting routes under identical, interleaved and racing requests, del
           let nextKey = 1;
           const accounts: Account[] = [];
           const banned = new Set<number>();
+          // Accounts whose ban a request of the current step changed: a credit racing that request may come first.
+          const banChanged = new Set<number>();
           const joinLinks = new Map<number, URL>();
           const zones = new Map<number, { at: number; zone: string }[]>();
           // The spin prizes each account saw drawn and was paid in the current step.
@@ -318,6 +320,7 @@ describe('crediting routes under identical, interleaved and racing requests, del
               expect(res.success, JSON.stringify(res)).toBe(true);
               if (act.ban) banned.add(target.id);
               else banned.delete(target.id);
+              banChanged.add(target.id);
               return;
             }
             const a = accounts[act.slot % Math.max(1, accounts.length)];
@@ -420,6 +423,7 @@ describe('crediting routes under identical, interleaved and racing requests, del
 
           for (const s of steps) {
             spins.clear();
+            banChanged.clear();
             const bannedBefore = new Map<number, string>();
             const credits = (id: number) =>
               rows(app, sql`SELECT * FROM ledger WHERE user_id = ${id} AND amount > 0 ORDER BY id`);
@@ -474,7 +478,7 @@ describe('crediting routes under identical, interleaved and racing requests, del
 
             expect(await ledgerMatchesBalances(app)).toBe(true);
             for (const [id, kept] of bannedBefore)
-              expect(JSON.stringify(await credits(id)), `credit to banned ${id}`).toBe(kept);
+              if (!banChanged.has(id)) expect(JSON.stringify(await credits(id)), `credit to banned ${id}`).toBe(kept);
 
             const users = await rows<{ id: number; referred_by: number | null; mined: number; level: number }>(
               app,
