@@ -40,7 +40,12 @@ export async function openFloatCanvas(wrapper: HTMLElement): Promise<FloatCanvas
   probe.setAttribute('aria-hidden', 'true');
   const canvas = document.createElement('canvas');
   canvas.setAttribute('aria-hidden', 'true');
-  Object.assign(canvas.style, { position: 'absolute', top: `${-TOP_ROOM}px`, zIndex: '20', pointerEvents: 'none' });
+  Object.assign(canvas.style, {
+    position: 'absolute',
+    top: `${-TOP_ROOM}px`,
+    zIndex: 'var(--layer-float)',
+    pointerEvents: 'none',
+  });
   wrapper.append(probe, canvas);
 
   // The canvas spans the viewport's width (a float beside the coin may reach past the wrapper, never past the

@@ -71,26 +71,11 @@ function buildPanel(): HTMLElement {
   panel.id = PANEL_ID;
   panel.className = 'tg-auth-error';
   panel.setAttribute('role', 'alertdialog');
-  Object.assign(panel.style, {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '100000',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: '16px',
-    padding: '24px',
-    textAlign: 'center',
-    background: '#0a0a1a',
-    color: '#fff',
-  });
   const sign = document.createElement('div');
   sign.textContent = TG_LOGIN_TEXT.sign;
-  sign.style.fontSize = '64px';
+  sign.className = 'tg-auth-error-sign';
   const message = document.createElement('p');
   message.className = 'tg-auth-error-message';
-  message.style.maxWidth = '320px';
-  message.style.lineHeight = '1.4';
   const retry = document.createElement('button');
   retry.type = 'button';
   retry.className = 'btn btn-primary';
