@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../shell/session.ts';
 import { showCountingUp } from './balance-count.ts';
-import { noteTapFrame } from './effects.ts';
+import { noteTapFrame, setTapBurst } from './effects.ts';
 
 const format = (value: number) => `${value.toFixed(2)} $ZVM`;
 
@@ -26,6 +26,7 @@ describe('showCountingUp', () => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
     session.authToken = null;
+    setTapBurst(false);
   });
 
   /** Runs `count` animation frames and hands back each text that differs from the one before it. */
@@ -88,6 +89,7 @@ describe('showCountingUp', () => {
       },
       11,
     ],
+    ['a rise while the coin is being tapped', () => setTapBurst(true), 10.01],
     [
       'the first figure after a new sign-in',
       () => {

@@ -1,6 +1,6 @@
 import { writeText } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
-import { liteEffects } from './effects.ts';
+import { liteEffects, tapBurst } from './effects.ts';
 
 // A rising balance counts up to its new figure over this long; each frame writes one text and nothing else, so the
 // count changes no layout beyond the text itself.
@@ -90,7 +90,8 @@ function step(now: number): void {
 /**
  * Shows `value` (written by `format`) in `element`. A rise counts up to it over some 300 ms, one text per frame; a
  * new rise during a count carries on from the figure shown. A drop, the first figure after a sign-in or on a new
- * element, the lighter effects and reduced motion show it at once. The last frame writes exactly `format(value)`.
+ * element, a burst of taps, the lighter effects and reduced motion show it at once. The last frame writes exactly
+ * `format(value)`.
  */
 export function showCountingUp(element: HTMLElement, value: number, format: (value: number) => string): void {
   const fresh = element !== count.element || session.authToken !== count.token;
@@ -99,7 +100,7 @@ export function showCountingUp(element: HTMLElement, value: number, format: (val
     if (!count.frame) write(value);
     return;
   }
-  if (fresh || value < count.target || liteEffects() || reducedMotion()) {
+  if (fresh || value < count.target || liteEffects() || tapBurst() || reducedMotion()) {
     stop();
     count.element = element;
     count.token = session.authToken;

@@ -20,6 +20,19 @@ let lite = false;
 /** True once the page has taken the lighter effects. */
 export const liteEffects = () => lite;
 
+let burst = false;
+
+/**
+ * True while the coin is being tapped, from a tap's feedback until its floats have all risen: the figures then follow
+ * the taps at once, in the frame that draws the tap, rather than each counting up in frames of its own.
+ */
+export const tapBurst = () => burst;
+
+/** Marks the start (`true`) and the end of a burst of taps (tap.ts). */
+export function setTapBurst(on: boolean): void {
+  burst = on;
+}
+
 let lookPending = false;
 
 // The page's lighter look restyles and repaints the whole page once: taken while the coin is tapped, it waits for

@@ -7,7 +7,7 @@ import { closeProfileMenu } from '../shell/profile-menu.ts';
 import { numeric, session } from '../shell/session.ts';
 import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
-import { liteEffects, noteTapFrame, settleEffects } from './effects.ts';
+import { liteEffects, noteTapFrame, setTapBurst, settleEffects } from './effects.ts';
 import { DEFAULT_ENERGY, energyOf, startEnergyRefill } from './energy.ts';
 import type { FloatCanvas } from './float-canvas.ts';
 import { levelGate } from './level-gate.ts';
@@ -134,6 +134,7 @@ function restFloats(): void {
     restTimer = setTimeout(restDueFloats, due - now);
   } else {
     busyScreen?.classList.remove('tap-busy');
+    setTapBurst(false);
     settleEffects();
   }
 }
@@ -191,11 +192,16 @@ function release(): void {
 }
 
 // How late the feedback was drawn is read in a task queued from the frame: it runs once the frame's style, layout
-// and paint are done, which is what a weak device falls behind on.
+// and paint are done, which is what a weak device falls behind on. Every fourth tap's frame is timed: the task costs
+// a weak device what it measures.
+const TIMED_EVERY = 4;
 let drawnTimer: MessageChannel | undefined;
 let drawnFor = 0;
+let untimed = 0;
 function noteWhenDrawn(pressedAt: number): void {
   if (typeof MessageChannel === 'undefined') return;
+  untimed = (untimed + 1) % TIMED_EVERY;
+  if (untimed !== 1) return;
   if (!drawnTimer) {
     drawnTimer = new MessageChannel();
     drawnTimer.port1.onmessage = () => noteTapFrame(drawnFor, performance.now());
@@ -217,6 +223,7 @@ function flush(): void {
     // While floats rise the screen's decorative loops hold still (tap-busy): fewer running animations per frame.
     busyScreen = wrapper.closest<HTMLElement>('.screen');
     busyScreen?.classList.add('tap-busy');
+    setTapBurst(true);
     for (const { x, y, text } of pending.floats) showFloat(wrapper, x, y, text);
     restFloats();
   }
@@ -379,6 +386,7 @@ export function initTapMining(): void {
   clearTimeout(restTimer);
   restTimer = undefined;
   restDue = Number.POSITIVE_INFINITY;
+  setTapBurst(false);
   const { coin, wrapper } = getCachedElements();
   if (!coin) return;
   coin.dataset.tapInit = 'true';

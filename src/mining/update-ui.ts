@@ -39,11 +39,13 @@ function text(id: string, value: string): void {
 }
 
 // A bar's fill is scaled along its track rather than given a width: a tap then changes no layout, and the fill's
-// easing runs on the compositor. The value last written is kept: reading the inline transform back serialises it.
+// easing runs on the compositor. The scale is written to a ten-thousandth, a twentieth of a pixel on the widest
+// track: a change below it would draw the same fill, and still cost the frame a restyle and a new layering. The value
+// last written is kept: reading the inline transform back serialises it.
 const written = new WeakMap<HTMLElement, string>();
 function width(id: string, percent: number): void {
   const element = document.getElementById(id);
-  const value = `scaleX(${percent / 100})`;
+  const value = `scaleX(${Math.round(percent * 100) / 10000})`;
   if (!element || written.get(element) === value) return;
   written.set(element, value);
   element.style.transform = value;
