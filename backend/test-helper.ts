@@ -90,19 +90,25 @@ function watchReplyFields(app: FastifyInstance): string[] {
 /** The database of a test Backend: the SQLite file at `path`, or a fresh PostgreSQL database. */
 export async function testStorage(path: string, onConnectionError?: (err: Error) => void): Promise<Storage> {
   if (TEST_ENGINE === 'sqlite') return openStorage({ path });
+  const database = await freshPostgresDatabase();
+  const storage = await openStorage({ url: database.url, path, poolSize: 4, onConnectionError });
+  return {
+    ...storage,
+    close: async () => {
+      await storage.close();
+      await database.drop();
+    },
+  };
+}
+
+/** A fresh PostgreSQL database on the tests' server: its address, and how to drop it. */
+export async function freshPostgresDatabase() {
   const server = testDatabaseUrl();
   const name = `zorvane_test_${randomBytes(6).toString('hex')}`;
   await onServer(server, `CREATE DATABASE ${name}`);
   const url = new URL(server);
   url.pathname = `/${name}`;
-  const storage = await openStorage({ url: url.href, path, poolSize: 4, onConnectionError });
-  return {
-    ...storage,
-    close: async () => {
-      await storage.close();
-      await onServer(server, `DROP DATABASE ${name} WITH (FORCE)`);
-    },
-  };
+  return { url: url.href, drop: () => onServer(server, `DROP DATABASE ${name} WITH (FORCE)`) };
 }
 
 async function onServer(server: string, statement: string): Promise<void> {

@@ -45,8 +45,8 @@ export async function referralEarnings(db: Store, userId: number): Promise<numbe
   return Number(row.total);
 }
 
-/** The `size` users not banned with the most referrals (ties by age). */
-export const topReferrers = (db: Store, size: number) =>
+/** The query of the `size` users not banned with the most referrals (ties by age). */
+export const topReferrersQuery = (db: Store, size: number) =>
   db
     .selectFrom('users')
     .select(['username', 'name', 'surname', 'referral_count'])
@@ -54,17 +54,36 @@ export const topReferrers = (db: Store, size: number) =>
     .where('banned', '=', 0)
     .orderBy('referral_count', 'desc')
     .orderBy('id')
-    .limit(size)
-    .execute();
+    .limit(size);
 
-/** The `size` users not banned who mined the most (ties by age). */
-export const topTappers = (db: Store, size: number) =>
+/** The `size` users not banned with the most referrals (ties by age). */
+export const topReferrers = (db: Store, size: number) => topReferrersQuery(db, size).execute();
+
+/**
+ * The band of a mined total in cents: its number of digits, then its first two digits. Bands are in the order of
+ * the totals they hold, and a tap (a cent or a few) changes a total's band only once in ten taps or fewer past the
+ * first hundred, so the leaderboard's index is kept by bands (migration community-4); the taps' writers keep
+ * `users.mined_band` equal to the band of `users.mined`.
+ */
+export function minedBand(cents: number): number {
+  const digits = String(cents);
+  return digits.length * 100 + Number(digits.slice(0, 2));
+}
+
+/**
+ * The query of the `size` users not banned who mined the most (ties by age). The index gives the users band by band
+ * from the highest, and each band is sorted by its totals as it comes, so only the top bands are read.
+ */
+export const topTappersQuery = (db: Store, size: number) =>
   db
     .selectFrom('users')
     .select(['username', 'name', 'surname', 'level', 'mined'])
-    .where('mined', '>', 0)
+    .where('mined_band', '>', minedBand(0))
     .where('banned', '=', 0)
+    .orderBy('mined_band', 'desc')
     .orderBy('mined', 'desc')
     .orderBy('id')
-    .limit(size)
-    .execute();
+    .limit(size);
+
+/** The `size` users not banned who mined the most (ties by age). */
+export const topTappers = (db: Store, size: number) => topTappersQuery(db, size).execute();

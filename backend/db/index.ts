@@ -57,15 +57,18 @@ export async function openStorage({
   path,
   poolSize = 10,
   onConnectionError = reportConnectionError,
+  migrations = MIGRATIONS,
 }: {
   url?: string;
   path: string;
   poolSize?: number;
   /** Told when an idle PostgreSQL connection is lost; the pool opens a new one when next asked. */
   onConnectionError?: (err: Error) => void;
+  /** The migrations to apply: all of them but in the tests of a migration. */
+  migrations?: Migration[];
 }) {
-  if (url) return openPostgres(url, poolSize, onConnectionError);
-  const sqlite = openDatabase(path);
+  if (url) return openPostgres(url, poolSize, onConnectionError, migrations);
+  const sqlite = openDatabase(path, migrations);
   const store = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(sqlite) });
   return {
     engine: 'sqlite',
@@ -135,7 +138,12 @@ class PreparingClient extends pg.Client {
   }
 }
 
-async function openPostgres(url: string, poolSize: number, onError: (err: Error) => void): Promise<Storage> {
+async function openPostgres(
+  url: string,
+  poolSize: number,
+  onError: (err: Error) => void,
+  migrations: Migration[],
+): Promise<Storage> {
   if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address');
   // An idle connection the server ends (a restart, a fail-over, an operator) makes its pool emit an error, which
   // would end the process unheard: it is reported instead, and the pool replaces the connection.
@@ -144,7 +152,7 @@ async function openPostgres(url: string, poolSize: number, onError: (err: Error)
   const pool = connect();
   const store = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
-    await migratePostgres(store, MIGRATIONS);
+    await migratePostgres(store, migrations);
   } catch (err) {
     await store.destroy();
     throw err;
@@ -231,7 +239,7 @@ function withStatementCache(database: Db): SqliteDatabase {
 const BUSY_TIMEOUT_MS = 5000;
 
 /** Opens (creating when needed) the SQLite database with the ledger's durability settings, and migrates it. */
-export function openDatabase(path: string): Db {
+export function openDatabase(path: string, migrations = MIGRATIONS): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
@@ -239,7 +247,7 @@ export function openDatabase(path: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   writeLockedTransactions(db);
-  migrate(db, MIGRATIONS);
+  migrate(db, migrations);
   return db;
 }
 

@@ -26,6 +26,7 @@ interface UsersTable {
   created_at: number;
   webauthn_handle: string | null;
   mined: Generated<number>;
+  mined_band: Generated<number>;
   referral_count: Generated<number>;
   departed_invitees_mined: Generated<number>;
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { minedBand } from './community.ts';
 import { compiled, type Db, type Store } from './index.ts';
 import type { UserRow } from './users.ts';
 
@@ -7,6 +8,9 @@ const TAP_KIND = 'tap';
 
 /** The columns of a user that a tap reads. */
 export type Tapper = Pick<UserRow, 'id' | 'banned' | 'zvm' | 'energy' | 'energy_at' | 'level' | 'xp'>;
+
+/** A tapping user with its total mined, in cents. */
+export type MiningTapper = Tapper & { mined: number };
 
 /** A tapping user, with the hash of the session token the tap came with. */
 export type SessionTapper = Tapper & { token_hash: string };
@@ -70,7 +74,8 @@ const writeStatement = compiled(
       ),
       spent AS (
         UPDATE users u SET energy = t.energy, energy_at = t.energy_at, xp = t.xp, zvm = u.zvm + t.reward,
-          mined = u.mined + t.reward
+          mined = u.mined + t.reward,
+          mined_band = length((u.mined + t.reward)::text) * 100 + left((u.mined + t.reward)::text, 2)::int
         FROM t WHERE u.id = t.id AND u.id IN (SELECT id FROM held)
         RETURNING u.id
       ),
@@ -98,7 +103,7 @@ const writeStatement = compiled(
 
 /**
  * Writes what a group of taps did, as one statement (so one transaction and one commit): each user whose row is
- * still as `readTappers` read it gets its new energy, experience, balance and total mined, and the credits of the
+ * still as `readTappers` read it gets its new energy, experience, balance and total mined (and its band), and the credits of the
  * users written go to their ledger rows of the period, made when missing. The rows are locked in the order of their
  * ids. Answers the ids of the users written; one changed meanwhile (a tap on another process, a credit, a ban) is
  * left as it is, its credits too.
@@ -140,10 +145,15 @@ interface SqliteTap {
  */
 export function sqliteTaps(db: Db) {
   const read = db.prepare(`
-    SELECT u.id, u.banned, u.zvm, u.energy, u.energy_at, u.level, u.xp
+    SELECT u.id, u.banned, u.zvm, u.energy, u.energy_at, u.level, u.xp, u.mined
     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`);
   const spend = db.prepare(`
     UPDATE users SET energy = ?, energy_at = ?, xp = ?, zvm = zvm + ?, mined = mined + ? WHERE id = ?`);
+  // SQLite rewrites the index entry of every column an update sets, changed or not: the band is set only when the
+  // tap changes it.
+  const spendToBand = db.prepare(`
+    UPDATE users SET energy = ?, energy_at = ?, xp = ?, zvm = zvm + ?, mined = mined + ?, mined_band = ?
+    WHERE id = ?`);
   const addToPeriod = db.prepare(`
     UPDATE ledger SET amount = amount + ? WHERE id =
       (SELECT id FROM ledger WHERE user_id = ? AND kind = ? AND created_at = ? AND currency = 'zvm' LIMIT 1)`);
@@ -152,14 +162,16 @@ export function sqliteTaps(db: Db) {
   );
   return {
     /** The tapping user of the live session of the token hash `hash` at `now`, or undefined. */
-    tapper: (hash: string, now: number) => read.get(hash, now) as Tapper | undefined,
+    tapper: (hash: string, now: number) => read.get(hash, now) as MiningTapper | undefined,
     /**
-     * Writes a tap of a user read by `tapper` in this transaction (so not banned, and its balance only grows): the
-     * user's energy, experience, balance and total mined in one statement, and the credit in the user's ledger row
-     * for the period, which the period's first credit makes.
+     * Writes a tap of a user read by `tapper` in this transaction (so not banned, and its balance only grows), whose
+     * total mined was then `mined`: the user's energy, experience, balance and total mined (and its band) in one
+     * statement, and the credit in the user's ledger row for the period, which the period's first credit makes.
      */
-    record(tap: SqliteTap): void {
-      spend.run(tap.energy, tap.energyAt, tap.xp, tap.reward, tap.reward, tap.userId);
+    record(tap: SqliteTap, mined: number): void {
+      const band = minedBand(mined + tap.reward);
+      if (band === minedBand(mined)) spend.run(tap.energy, tap.energyAt, tap.xp, tap.reward, tap.reward, tap.userId);
+      else spendToBand.run(tap.energy, tap.energyAt, tap.xp, tap.reward, tap.reward, band, tap.userId);
       if (addToPeriod.run(tap.reward, tap.userId, TAP_KIND, tap.period).changes === 0) {
         insert.run(tap.userId, tap.reward, TAP_KIND, tap.period);
       }

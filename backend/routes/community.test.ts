@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
+import { type Compilable, CompiledQuery, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import * as community from '../db/community.ts';
 import { build, rows, signUp, TEST_ENGINE } from '../test-helper.ts';
 
 type App = Awaited<ReturnType<typeof build>>;
@@ -101,22 +102,42 @@ describe('leaderboards', async () => {
   it('reads both lists from indexes', async () => {
     // On PostgreSQL the plan is asked with sequential scans off: a table this small is read whole either way, and the
     // question is whether the index serves the order.
-    const plan = async (query: string) =>
-      TEST_ENGINE === 'sqlite'
-        ? (await rows<{ detail: string }>(app, sql.raw(`EXPLAIN QUERY PLAN ${query}`))).map((r) => r.detail).join(' ')
-        : app.store.transaction().execute(async (trx) => {
-            await sql`SET LOCAL enable_seqscan = off`.execute(trx);
-            const { rows: lines } = await sql.raw<Record<string, string>>(`EXPLAIN ${query}`).execute(trx);
-            return lines.map((line) => Object.values(line)[0]).join(' ');
-          });
-    expect(await plan('SELECT id FROM users WHERE mined > 0 AND banned = 0 ORDER BY mined DESC, id LIMIT 10')).toMatch(
-      /users_mined/,
+    const plan = async (query: Compilable<unknown>) => {
+      const { sql: text, parameters } = query.compile();
+      const explain = TEST_ENGINE === 'sqlite' ? `EXPLAIN QUERY PLAN ${text}` : `EXPLAIN ${text}`;
+      return app.store.transaction().execute(async (trx) => {
+        if (TEST_ENGINE === 'postgres') await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+        const { rows: lines } = await trx.executeQuery<Record<string, string>>(
+          CompiledQuery.raw(explain, [...parameters]),
+        );
+        return lines.map((line) => (TEST_ENGINE === 'sqlite' ? line.detail : Object.values(line)[0])).join(' ');
+      });
+    };
+    expect(await plan(community.topTappersQuery(app.store, 10))).toMatch(/users_mined_band/);
+    expect(await plan(community.topReferrersQuery(app.store, 10))).toMatch(/users_referral_count/);
+  });
+});
+
+describe('tappers leaderboard', async () => {
+  const rich = await build({ ENERGY_MAX_BASE: 500, XP_PER_LEVEL: 10_000, TAP_REWARD: 0.37, LEADERBOARD_SIZE: 4 });
+
+  it('orders the tappers by their totals across the bands the index keeps them in', async () => {
+    const counts = [27, 3, 28, 1, 2];
+    const users = [];
+    for (const count of counts) {
+      const u = await signUp(rich);
+      // In parallel, so that a group of taps may hold several of one user's.
+      await Promise.all(Array.from({ length: count }, () => tap(rich, u.auth)));
+      users.push(u);
+    }
+    const totals = await rows<{ mined: number; mined_band: number }>(rich, sql`SELECT mined, mined_band FROM users`);
+    expect(totals.map((row) => Number(row.mined_band))).toEqual(
+      totals.map((row) => community.minedBand(Number(row.mined))),
     );
-    expect(
-      await plan(
-        'SELECT id FROM users WHERE referral_count > 0 AND banned = 0 ORDER BY referral_count DESC, id LIMIT 10',
-      ),
-    ).toMatch(/users_referral_count/);
+    const tappers = await get(rich, '/leaderboard/tappers', users[0].auth);
+    expect(tappers.leaderboard.map((row: { totalEarned: number }) => row.totalEarned)).toEqual([
+      10.36, 9.99, 1.11, 0.74,
+    ]);
   });
 });
 

@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { Config } from '../config.ts';
 import { createGroupCommit } from '../db/group-commit.ts';
 import type { Db } from '../db/index.ts';
-import { sqliteTaps, type Tapper } from '../db/taps.ts';
+import { type MiningTapper, sqliteTaps, type Tapper } from '../db/taps.ts';
 import { type WriteTurn, writeTurnOf } from '../db/write-turn.ts';
 import { SESSION_EXPIRED, SUSPENDED } from '../plugins/auth.ts';
 import { Refusal } from '../plugins/refusal.ts';
@@ -67,8 +67,10 @@ export function createTapper(db: Db, config: Config) {
   // From the energy read to the credit in one transaction, so concurrent taps never spend one unit of energy twice.
   return (token: string): TapReply => {
     const now = Date.now();
-    const tap = tapOf(config, taps.tapper(hashToken(token), now), now);
-    taps.record(tap);
+    const tapper = taps.tapper(hashToken(token), now);
+    const tap = tapOf(config, tapper, now);
+    // tapOf refused a tap without its user.
+    taps.record(tap, (tapper as MiningTapper).mined);
     return tap.reply;
   };
 }

@@ -141,4 +141,24 @@ export const community: Migration[] = [
       DROP FUNCTION ledger_mined();
     `,
   },
+  {
+    // The taps leaderboard is ordered through the band of each total (its digit count and first two digits, see
+    // minedBand in db/community.ts), which a tap changes only now and then, instead of through the total itself,
+    // which every tap changes: so a tap moves no index entry, and on PostgreSQL its update of the user's row stays
+    // on the row's page without touching any index, which the room left free in each page makes likely.
+    id: 'community-4',
+    sql: `
+      ALTER TABLE users ADD COLUMN mined_band INTEGER NOT NULL DEFAULT 100;
+      UPDATE users SET mined_band = length(mined) * 100 + CAST(substr(mined, 1, 2) AS INTEGER) WHERE mined <> 0;
+      DROP INDEX users_mined;
+      CREATE INDEX users_mined_band ON users(mined_band DESC, id);
+    `,
+    postgres: `
+      ALTER TABLE users ADD COLUMN mined_band INTEGER NOT NULL DEFAULT 100;
+      UPDATE users SET mined_band = length(mined::text) * 100 + left(mined::text, 2)::int WHERE mined <> 0;
+      DROP INDEX users_mined;
+      CREATE INDEX users_mined_band ON users(mined_band DESC, id);
+      ALTER TABLE users SET (fillfactor = 90);
+    `,
+  },
 ];
