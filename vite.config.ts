@@ -28,6 +28,59 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The page's markup beyond the loading overlay is written in `<template id="appMarkup">`; the page gets it as inert
+ * text (`<script type="text/html">`), which the browser's parser passes over instead of building it, so the way to
+ * the overlay and start-up's first probe does not pay for it. Start-up builds it in place during the overlay's hold
+ * (src/shell/page-markup.ts). Runs after the build has resolved the markup's asset addresses.
+ */
+function inertMarkup(): Plugin {
+  const block = /<template id="appMarkup">([\s\S]*?)<\/template>/;
+  return {
+    name: 'inert-markup',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const markup = block.exec(html)?.[1];
+        if (markup === undefined) throw new Error('index.html holds no <template id="appMarkup">');
+        if (/<\/?(script|template)\b/i.test(markup)) throw new Error('the page markup may hold no script or template');
+        return html.replace(block, () => `<script type="text/html" id="appMarkup">${markup}</script>`);
+      },
+    },
+  };
+}
+
+/**
+ * Start-up fetches the app (src/main.ts: its script, the chunks it imports and its style sheets) when its probes are
+ * back; the page names them for the browser to fetch beside the first screen's files, at low priority, so they are
+ * there by then without holding up the way to the first probe.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: 'preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        const app = Object.values(bundle ?? {}).find(
+          (file) => file.type === 'chunk' && file.facadeModuleId?.endsWith('/src/main.ts'),
+        );
+        if (app?.type !== 'chunk') throw new Error('the build holds no chunk of src/main.ts');
+        const link = (rel: string, href: string, as?: string) => ({
+          tag: 'link',
+          attrs: { rel, href: `/${href}`, ...(as && { as }), crossorigin: true, fetchpriority: 'low' },
+          injectTo: 'head' as const,
+        });
+        const scripts = [app.fileName, ...app.imports].filter((name) => name !== entry?.fileName);
+        return [
+          ...scripts.map((name) => link('modulepreload', name)),
+          ...[...(app.viteMetadata?.importedCss ?? [])].map((name) => link('preload', name, 'style')),
+        ];
+      },
+    },
+  };
+}
+
 // The client's build and the Backend read the same administrator names.
 if (process.env.ADMIN_USERNAMES && !process.env.VITE_ADMIN_USERNAMES) {
   process.env.VITE_ADMIN_USERNAMES = process.env.ADMIN_USERNAMES;
@@ -40,7 +93,7 @@ process.env.VITE_MONETAG_ZONE_ID ||= 'PASTE_MONETAG_ZONE_ID';
 // The page lives in public/; its static files (manifest, service worker) in public/public/.
 export default defineConfig({
   root: resolve(import.meta.dirname, 'public'),
-  plugins: [precompress()],
+  plugins: [inertMarkup(), preloadApp(), precompress()],
   envDir: import.meta.dirname,
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),

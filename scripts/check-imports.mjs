@@ -23,8 +23,8 @@ const LAYERS = [
   ['accounts', 'admin', 'community', 'device', 'mining', 'spin', 'tasks', 'wallet'],
 ];
 const FEATURES = new Set(LAYERS.at(-1));
-/** Single modules beside the folders: the settings sit below everything, main.ts above. */
-const LEVEL_OF_FILE = { 'config.ts': -1, 'main.ts': LAYERS.length };
+/** Single modules beside the folders: the settings sit below everything, main.ts above, the page's entry on top. */
+const LEVEL_OF_FILE = { 'config.ts': -1, 'main.ts': LAYERS.length, 'boot.ts': LAYERS.length + 1 };
 
 const isTestCode = (file) => /\.test\.ts$/.test(file) || file.startsWith('test/') || file.includes('/__tests__/');
 

@@ -1,15 +1,13 @@
-// Composition root: what runs when the script loads, what runs once the page is parsed (in this order), the
-// operations the page's controls name, and the features behind the shell's hooks. A feature adds its lines in the
+// Composition root of the app that start-up (boot.ts) fetches under the loading overlay: what runs when its script
+// loads, what runs once its markup is built (in this order), the operations the page's controls name, and the
+// features behind the shell's hooks. A feature adds its lines in the
 // slot named for it.
 
-// The shared stylesheets load first, in this order; each feature's module brings its own; the overrides load last.
-import './shell/tokens.css';
-import './shell/base.css';
+// The shared stylesheets load first, in this order, after the loading overlay's own (boot.ts); each feature's module
+// brings its own; the overrides load last.
 import './shell/buttons.css';
 import './shell/fields.css';
 import './shell/cards.css';
-import './shell/loading.css';
-import './shell/toast.css';
 import './shell/frame.css';
 import './shell/profile-menu.css';
 import './shell/navigation.css';
@@ -48,16 +46,16 @@ import { updateUI } from './mining/update-ui.ts';
 import { installVisibilityHandler } from './mining/visibility.ts';
 import { isWebLanding } from './platform/host.ts';
 import { installActionListener, registerActions } from './shell/actions.ts';
-import { installErrorAlerts } from './shell/error-alerts.ts';
+import { checkAuth } from './shell/auth-check.ts';
 import { installNativeLinkHandling } from './shell/external.ts';
 import { wireHooks } from './shell/hooks.ts';
 import { whenIdle } from './shell/idle.ts';
 import { showReferrals, showScreen, toggleProfileMenu } from './shell/navigation.ts';
 import { onDemand, onDemandAction } from './shell/on-demand.ts';
+import { buildPageMarkup } from './shell/page-markup.ts';
 import { installProfileMenuCloser } from './shell/profile-menu.ts';
-import { unregisterServiceWorkers } from './shell/service-worker.ts';
 import { doLogout } from './shell/sign-out.ts';
-import { initApp } from './shell/start-up.ts';
+import type { BuiltApp } from './shell/start-up.ts';
 import { telegramLogin } from './shell/telegram-login.ts';
 import { COMMON_TEXT } from './shell/texts.ts';
 import { loadSpinStatus, spinButtonAction } from './spin/spin-status.ts';
@@ -76,13 +74,8 @@ import './shell/overrides.css';
 installDeepLinkListener();
 // Native shell with an in-app browser: new windows and target="_blank" links open there.
 installNativeLinkHandling();
-// "JS ERR" / "PROMISE ERR" alerts.
-installErrorAlerts();
 // Advertising: the banner's focus tracking (ad and tap-purchase settings are compiled into their modules).
 installBannerFocusTracking();
-// The host mode, API_BASE and WS_BASE are fixed by importing platform/host.ts; the Session state starts empty.
-// Service workers of an older web build are removed.
-void unregisterServiceWorkers();
 // The page's controls, the profile menu's outside-tap closer, the foreground/background handler.
 installActionListener();
 installProfileMenuCloser();
@@ -239,8 +232,14 @@ wireHooks({
 });
 wireHooks({ loadReferralStats, checkForUpdate, initPushNotifications, initAdminGiveaway, closeUserCounter });
 
-// ---- Once the page is parsed, in this order ---------------------------------------------------------------------
-function pageReady(): void {
+// ---- Once the app's markup is built, in this order -----------------------------------------------------------
+/**
+ * Start-up's hold has begun (the probes are back; the loading overlay covers the page): builds the page's markup,
+ * then runs the page-ready steps in their order; yields the sign-in decision that start-up runs once the overlay fades.
+ */
+export function startApp(): BuiltApp {
+  // Every element of the page exists from here on.
+  buildPageMarkup();
   // 1. X post task: the modal's text and link fields (the media picker is wired when the modal's part arrives).
   initTwitterPostModal();
   // 2. The online counter.
@@ -261,28 +260,28 @@ function pageReady(): void {
   initLoginForm();
   initRegisterForm();
   // 8. The leaderboard's refresh area names its action in the page: nothing to wire.
-  // 9. Start-up, not awaited. Once the first screen shows, the parts of common flows are fetched while the page is
-  // idle, so their first use does not wait for the network (a plain browser has left for the landing page by then),
-  // and the video player gets its poster.
-  void initApp().then(() =>
-    whenIdle(() => {
-      if (isWebLanding) return;
-      prepareVideoPlayer();
-      video.preload();
-      twitterPost.preload();
-      kycVerification.preload();
-      conversion.preload();
-      withdrawal.preload();
-      adSpin.preload();
-      wheelSpin.preload();
-      leaderboards.preload();
-      levelUpAds.preload();
-      if (isAdminUser()) adminActions.preload();
-    }),
-  );
-  // 10. The online count, beside start-up.
+  // 9. Start-up (boot.ts) goes on once the hold is over. Once the first screen shows, the parts of common flows are
+  // fetched while the page is idle, so their first use does not wait for the network (a plain browser has left for
+  // the landing page by then), and the video player gets its poster.
+  // 10. The online count.
   void loadUserCount();
+  return {
+    checkAuth: () =>
+      checkAuth().then(() =>
+        whenIdle(() => {
+          if (isWebLanding) return;
+          prepareVideoPlayer();
+          video.preload();
+          twitterPost.preload();
+          kycVerification.preload();
+          conversion.preload();
+          withdrawal.preload();
+          adSpin.preload();
+          wheelSpin.preload();
+          leaderboards.preload();
+          levelUpAds.preload();
+          if (isAdminUser()) adminActions.preload();
+        }),
+      ),
+  };
 }
-
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', pageReady, { once: true });
-else pageReady();

@@ -18,7 +18,8 @@ vi.mock('../platform/host.ts', async (original) => ({
   telegramApp: () => window.Telegram?.WebApp,
 }));
 
-const { checkAuth, initApp, PROBE_TIMEOUT_MS, showLanding } = await import('./start-up.ts');
+const { initApp, PROBE_TIMEOUT_MS, RELOAD_AFTER_FAILURE_MS } = await import('./start-up.ts');
+const { checkAuth, showLanding } = await import('./auth-check.ts');
 const { showApp, showAuth } = await import('./app-entry.ts');
 const { REQUEST_TIMEOUT_MS } = await import('./api.ts');
 const { doLogout } = await import('./sign-out.ts');
@@ -73,7 +74,7 @@ afterEach(() => {
 });
 
 describe('initApp', () => {
-  it('probes, checks the Backend, holds the overlay 1,000 ms, then restores the stored session', async () => {
+  it('probes, checks the Backend, builds the app during the 1,000 ms hold, then restores the stored session', async () => {
     vi.useFakeTimers();
     const store = memoryStore();
     store.set('zv_token', 'stored');
@@ -82,15 +83,16 @@ describe('initApp', () => {
       '/auth/me': { success: true, user: aUser() },
     });
     const order = recordHooks();
-    const underOverlay = () => document.getElementById('authScreen')?.classList.contains('under-overlay');
-    expect(underOverlay()).toBe(true);
-    void initApp();
+    const built: string[][] = [];
+    void initApp(async () => {
+      built.push(calls.map((c) => c.path));
+      return { checkAuth };
+    });
     await settle();
-    // The connectivity probe and /health have gone; the overlay still covers the page, and the auth screen beneath
-    // it is laid out during the hold.
+    // The connectivity probe and /health have gone, then the app is built; the overlay still covers the page.
+    expect(built).toEqual([['/generate_204', '/health']]);
     expect(calls.map((c) => c.path)).toEqual(['/generate_204', '/health']);
     expect(document.getElementById('loadingScreen')?.classList.contains('hidden')).toBe(false);
-    expect(underOverlay()).toBe(false);
     await vi.advanceTimersByTimeAsync(999);
     expect(document.getElementById('loadingScreen')?.classList.contains('hidden')).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -126,7 +128,7 @@ describe('initApp', () => {
     const store = memoryStore();
     store.set('zv_token', 'stored');
     stubBackend({});
-    void initApp();
+    void initApp(async () => ({ checkAuth }));
     await settle();
     expect(document.getElementById('toast')?.textContent).toBe('Connecting to server...');
     expect(document.getElementById('toast')?.classList.contains('error')).toBe(false);
@@ -141,7 +143,7 @@ describe('initApp', () => {
     memoryStore();
     const never = () => new Promise(() => {});
     stubBackend({ '/generate_204': never, '/health': never });
-    void initApp();
+    void initApp(async () => ({ checkAuth }));
     await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS + REQUEST_TIMEOUT_MS - 1);
     expect(document.getElementById('toast')?.textContent).toBe('');
     await vi.advanceTimersByTimeAsync(1);
@@ -150,6 +152,34 @@ describe('initApp', () => {
     await settle();
     expect(document.getElementById('loadingScreen')?.classList.contains('hidden')).toBe(true);
     expect(visible('authScreen')).toBe(true);
+  });
+  it('keeps the overlay up until the app is built when that takes longer than the hold', async () => {
+    vi.useFakeTimers();
+    memoryStore();
+    stubBackend({ '/health': { ok: true } });
+    let ready = (_app: { checkAuth: () => Promise<void> }) => {};
+    void initApp(() => new Promise((resolve) => (ready = resolve)));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(document.getElementById('loadingScreen')?.classList.contains('hidden')).toBe(false);
+    ready({ checkAuth });
+    await settle();
+    expect(document.getElementById('loadingScreen')?.classList.contains('hidden')).toBe(true);
+    expect(visible('authScreen')).toBe(true);
+  });
+
+  it('an app that cannot be fetched: the network error under the overlay, then the page starts afresh', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    stubBackend({ '/health': { ok: true } });
+    void initApp(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    await settle();
+    expect(document.getElementById('toast')?.textContent).toBe('Network error');
+    expect(document.getElementById('toast')?.classList.contains('error')).toBe(true);
+    expect(document.getElementById('loadingScreen')?.classList.contains('hidden')).toBe(false);
+    await vi.advanceTimersByTimeAsync(RELOAD_AFTER_FAILURE_MS - 1);
+    expect(page.reload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.reload).toHaveBeenCalledOnce();
   });
 });
 

@@ -1,13 +1,10 @@
 import { config } from '../config.ts';
-import { API_BASE, isTelegram, isWebLanding } from '../platform/host.ts';
-import { secureStore } from '../platform/storage.ts';
-import { api, REQUEST_TIMEOUT_MS, within } from './api.ts';
-import { showApp, showAuth } from './app-entry.ts';
+import { API_BASE } from '../platform/host.ts';
+import { REQUEST_TIMEOUT_MS, within } from './api.ts';
 import { byId } from './dom.ts';
 import { page } from './page.ts';
-import { session, setSession } from './session.ts';
 import { beginStartupHold } from './startup-hold.ts';
-import { telegramLogin } from './telegram-login.ts';
+import { COMMON_TEXT } from './texts.ts';
 import { showToast } from './toast.ts';
 
 /** The texts this module shows. */
@@ -20,6 +17,15 @@ const LOADING_HOLD_MS = 1000;
 
 /** How long the connectivity probe may take: its outcome is only logged, so it holds up start-up briefly at most. */
 export const PROBE_TIMEOUT_MS = 5000;
+
+/** When the app cannot be fetched under the overlay, the page starts afresh after this wait. */
+export const RELOAD_AFTER_FAILURE_MS = 5000;
+
+/** What start-up needs of the app it builds under the overlay. */
+export interface BuiltApp {
+  /** Decides how the user signs in, once the overlay has faded. */
+  checkAuth(): Promise<void>;
+}
 
 /**
  * True when GET `/health` answers with a body that parses as JSON, whatever it holds; false on any failure, also
@@ -36,9 +42,11 @@ async function checkApiReachability(): Promise<boolean> {
 
 /**
  * The start-up sequence once the page is ready: a connectivity probe, the Backend check, then after 1,000 ms the
- * loading overlay fades and `checkAuth` decides how the user signs in. Started once per page load.
+ * loading overlay fades and the app's `checkAuth` decides how the user signs in. The app (`buildApp`: its markup,
+ * style sheets and modules) is fetched and built during that hold, when nobody can see the page yet; the overlay
+ * stays until it is ready. Started once per page load.
  */
-export async function initApp(): Promise<void> {
+export async function initApp(buildApp: () => Promise<BuiltApp>): Promise<void> {
   try {
     // An opaque request: its reply is never read, only whether the network let it through.
     await within(PROBE_TIMEOUT_MS, (signal) => fetch(config.probeUrl, { mode: 'no-cors', cache: 'no-store', signal }));
@@ -47,50 +55,16 @@ export async function initApp(): Promise<void> {
     console.warn('Connectivity probe failed:', err);
   }
   if (!(await checkApiReachability())) showToast(START_UP_TEXT.connecting);
-  // The auth screen is laid out during the hold, under the overlay, so it is ready when the overlay fades.
-  byId('authScreen')?.classList.remove('under-overlay');
   beginStartupHold();
-  await new Promise((resolve) => setTimeout(resolve, LOADING_HOLD_MS));
-  byId('loadingScreen')?.classList.add('hidden');
-  await checkAuth();
-}
-
-/**
- * Decides how the user is signed in: Telegram's launch data, the landing page for a plain browser, or the stored
- * session of the native shell (checked at most once per page load), else the sign-in screens.
- */
-export async function checkAuth(): Promise<void> {
-  if (isTelegram) {
-    await telegramLogin();
-    return;
-  }
-  if (isWebLanding) {
-    showLanding();
-    return;
-  }
-  if (session.authCheckCompleted) return;
-  session.authCheckCompleted = true;
-  const token = await secureStore.get('zv_token');
-  if (!token) {
-    showAuth();
-    return;
-  }
+  let app: BuiltApp;
   try {
-    const reply = await api('/auth/me', { auth: token });
-    if (reply.success && reply.user) {
-      setSession(token, reply.user);
-      showApp();
-      return;
-    }
+    [app] = await Promise.all([buildApp(), new Promise((resolve) => setTimeout(resolve, LOADING_HOLD_MS))]);
   } catch (err) {
-    console.warn('Auth check failed:', err);
+    console.error('The app could not be loaded:', err);
+    showToast(COMMON_TEXT.networkError, true);
+    setTimeout(() => page.reload(), RELOAD_AFTER_FAILURE_MS);
+    return;
   }
-  await secureStore.remove('zv_token');
-  showAuth();
-}
-
-/** Leaves for the landing page, carrying the page's own `ref` code along unchanged. */
-export function showLanding(): void {
-  const ref = new URLSearchParams(location.search).get('ref');
-  page.go(ref ? `${config.landingUrl}?ref=${encodeURIComponent(ref)}` : config.landingUrl);
+  byId('loadingScreen')?.classList.add('hidden');
+  await app.checkAuth();
 }
