@@ -35,7 +35,6 @@ import { initAdModals } from './ads/modals.ts';
 import { doRefreshLeaderboard, leaderboards, markRefreshClicked } from './community/leaderboard-open.ts';
 import { copyRefCode, loadReferralStats } from './community/referrals.ts';
 import { closeUserCounter, initUserCounter, loadUserCount } from './community/user-counter.ts';
-import { initPushNotifications } from './device/push.ts';
 import { checkForUpdate, updateFlow } from './device/update-open.ts';
 import { installEffectLevel } from './mining/effects.ts';
 import { stopEnergyRefill } from './mining/energy.ts';
@@ -64,7 +63,6 @@ import { closeWinModal } from './spin/win-modal.ts';
 import { loadAdMobStatus, playAdMobRewarded, watchAdMobRewarded } from './tasks/rewarded-video.ts';
 import { loadVideoStatus, prepareVideoPlayer } from './tasks/video-status.ts';
 import { initTwitterPostModal, loadTwitterStatus } from './tasks/x-post-status.ts';
-import { loadTransactionHistory } from './wallet/history.ts';
 import { loadKYCStatus } from './wallet/kyc.ts';
 import { kycVerification, showKYC } from './wallet/kyc-open.ts';
 import './shell/overrides.css';
@@ -108,6 +106,9 @@ const twitterPost = onDemand(
 // The X follow and Telegram join tasks, fetched by their status loads at sign-in.
 const twitterFollow = onDemand(() => import('./tasks/x-follow.ts'), COMMON_TEXT.networkError);
 const telegramJoin = onDemand(() => import('./tasks/telegram-join.ts'), COMMON_TEXT.networkError);
+// The wallet's history, which the wallet screen shows; the native shell's pushes, set up at sign-in.
+const history = onDemand(() => import('./wallet/history.ts'), COMMON_TEXT.networkError);
+const push = onDemand(() => import('./device/push.ts'), COMMON_TEXT.networkError);
 // The wallet's conversion and withdrawal, the ad spin and the account deletion, which only their buttons start.
 const adSpin = onDemand(() => import('./spin/ad-spin.ts'), COMMON_TEXT.networkError);
 // The wheel's spin, which "SPIN NOW" starts; fetched while the page is idle after sign-in.
@@ -219,7 +220,11 @@ registerActions({
 });
 
 // ---- The features behind the shell's hooks --------------------------------------------------------------------
-wireHooks({ loadKYCStatus, loadTransactionHistory, initBuyTap });
+wireHooks({
+  loadKYCStatus,
+  loadTransactionHistory: () => void history.quietly((m) => m.loadTransactionHistory()),
+  initBuyTap,
+});
 wireHooks({ loadSpinStatus });
 wireHooks({ loadAdMobStatus, setBannerForScreen, afterScreenChange, showBannerOnAuth });
 wireHooks({ repaint: updateUI, stopEnergyRefill, checkLevelUpStatus, showLevelUpAdPrompt });
@@ -230,7 +235,13 @@ wireHooks({
   loadVideoStatus,
   loadTwitterStatus,
 });
-wireHooks({ loadReferralStats, checkForUpdate, initPushNotifications, initAdminGiveaway, closeUserCounter });
+wireHooks({
+  loadReferralStats,
+  checkForUpdate,
+  initPushNotifications: () => void push.quietly((m) => m.initPushNotifications()),
+  initAdminGiveaway,
+  closeUserCounter,
+});
 
 // ---- Once the app's markup is built, in this order -----------------------------------------------------------
 /**
