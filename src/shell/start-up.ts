@@ -56,9 +56,11 @@ export async function initApp(buildApp: () => Promise<BuiltApp>): Promise<void> 
   }
   if (!(await checkApiReachability())) showToast(START_UP_TEXT.connecting);
   beginStartupHold();
+  // The hold's timer starts first: building the app takes the page's thread, and the hold counts from the probes.
+  const hold = new Promise((resolve) => setTimeout(resolve, LOADING_HOLD_MS));
   let app: BuiltApp;
   try {
-    [app] = await Promise.all([buildApp(), new Promise((resolve) => setTimeout(resolve, LOADING_HOLD_MS))]);
+    [app] = await Promise.all([buildApp(), hold]);
   } catch (err) {
     console.error('The app could not be loaded:', err);
     showToast(COMMON_TEXT.networkError, true);
