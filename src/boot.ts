@@ -6,13 +6,10 @@ import './shell/base.css';
 import './shell/loading.css';
 import './shell/toast.css';
 import { installErrorAlerts } from './shell/error-alerts.ts';
-import { unregisterServiceWorkers } from './shell/service-worker.ts';
 import { initApp } from './shell/start-up.ts';
 
 // "JS ERR" / "PROMISE ERR" alerts, before anything else runs.
 installErrorAlerts();
 // The host mode, API_BASE and WS_BASE are fixed by importing platform/host.ts; the Session state starts empty.
-// Service workers of an older web build are removed.
-void unregisterServiceWorkers();
 // Start-up, not awaited: its probes go out at once.
 void initApp(() => import('./main.ts').then((app) => app.startApp()));

@@ -53,6 +53,7 @@ import { showReferrals, showScreen, toggleProfileMenu } from './shell/navigation
 import { onDemand, onDemandAction } from './shell/on-demand.ts';
 import { buildPageMarkup } from './shell/page-markup.ts';
 import { installProfileMenuCloser } from './shell/profile-menu.ts';
+import { unregisterServiceWorkers } from './shell/service-worker.ts';
 import { doLogout } from './shell/sign-out.ts';
 import type { BuiltApp } from './shell/start-up.ts';
 import { telegramLogin } from './shell/telegram-login.ts';
@@ -74,6 +75,8 @@ installDeepLinkListener();
 installNativeLinkHandling();
 // Advertising: the banner's focus tracking (ad and tap-purchase settings are compiled into their modules).
 installBannerFocusTracking();
+// Service workers of an older web build are removed.
+void unregisterServiceWorkers();
 // The page's controls, the profile menu's outside-tap closer, the foreground/background handler.
 installActionListener();
 installProfileMenuCloser();
