@@ -6,7 +6,9 @@ export function toggleProfileMenu(): void {
 }
 
 export function closeProfileMenu(): void {
-  byId('profileMenu')?.classList.remove('active');
+  // A menu already closed is left untouched: every tap on the coin asks, and a removal rewrites the class attribute.
+  const menu = byId('profileMenu');
+  if (menu?.classList.contains('active')) menu.classList.remove('active');
 }
 
 /** A tap anywhere outside the profile button and the menu closes the menu. */
