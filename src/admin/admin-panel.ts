@@ -32,7 +32,8 @@ export function initAdminGiveaway(): void {
   const panel = byId('adminGiveaway');
   if (!panel) return;
   const show = !!session.authToken && isAdminUser();
-  panel.hidden = !show;
+  // Set only when it changes: the repaint calls this on every tap, and setting the attribute again restyles the panel.
+  if (panel.hidden === show) panel.hidden = !show;
   if (!show) return;
   const target = field('pushTarget');
   if (target && !targetFilterBound) {

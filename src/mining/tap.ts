@@ -7,7 +7,7 @@ import { closeProfileMenu } from '../shell/profile-menu.ts';
 import { numeric, session } from '../shell/session.ts';
 import { COMMON_TEXT } from '../shell/texts.ts';
 import { showToast } from '../shell/toast.ts';
-import { liteEffects, noteTapFrame, setTapBurst, settleEffects } from './effects.ts';
+import { liteEffects, noteTapFrame, setTapBurst, settleEffects, tapBurst } from './effects.ts';
 import { DEFAULT_ENERGY, energyOf, startEnergyRefill } from './energy.ts';
 import type { FloatCanvas } from './float-canvas.ts';
 import { levelGate } from './level-gate.ts';
@@ -214,16 +214,22 @@ function flush(): void {
   frame = 0;
   if (pending.press && !liteEffects()) noteWhenDrawn(pending.pressedAt);
   const { coin, wrapper } = elements;
+  // The classes are written when a press or a burst starts, not again with every tap: a class written again still
+  // rewrites its element's attribute.
   if (pending.press && coin) {
-    coin.classList.add('tapping');
     releaseAt = performance.now() + PRESS_MS;
-    pressTimer ??= setTimeout(release, PRESS_MS);
+    if (pressTimer === undefined) {
+      coin.classList.add('tapping');
+      pressTimer = setTimeout(release, PRESS_MS);
+    }
   }
   if (wrapper && pending.floats.length) {
     // While floats rise the screen's decorative loops hold still (tap-busy): fewer running animations per frame.
-    busyScreen = wrapper.closest<HTMLElement>('.screen');
-    busyScreen?.classList.add('tap-busy');
-    setTapBurst(true);
+    if (!tapBurst()) {
+      busyScreen = wrapper.closest<HTMLElement>('.screen');
+      busyScreen?.classList.add('tap-busy');
+      setTapBurst(true);
+    }
     for (const { x, y, text } of pending.floats) showFloat(wrapper, x, y, text);
     restFloats();
   }

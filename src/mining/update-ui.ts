@@ -92,7 +92,9 @@ export function updateUI(): void {
   text('refCount', String(user.referrals || 0));
 
   const convert = document.getElementById('convertBtn') as HTMLButtonElement | null;
-  if (convert) convert.disabled = points < POINTS_PER_TOKEN;
+  // Reflected attributes are set only when they change: setting one to its value still restyles the element.
+  const disabled = points < POINTS_PER_TOKEN;
+  if (convert && convert.disabled !== disabled) convert.disabled = disabled;
 
   const value = document.getElementById('zvmValueInZV');
   if (value) {
