@@ -225,10 +225,15 @@ function flush(): void {
   }
   if (wrapper && pending.floats.length) {
     // While floats rise the screen's decorative loops hold still (tap-busy): fewer running animations per frame.
+    // They are stopped from the next frame on: restyling them in the first tap's own frame would make it the
+    // slowest of the burst.
     if (!tapBurst()) {
-      busyScreen = wrapper.closest<HTMLElement>('.screen');
-      busyScreen?.classList.add('tap-busy');
       setTapBurst(true);
+      const screen = wrapper.closest<HTMLElement>('.screen');
+      busyScreen = screen;
+      requestAnimationFrame(() => {
+        if (tapBurst() && busyScreen === screen) screen?.classList.add('tap-busy');
+      });
     }
     for (const { x, y, text } of pending.floats) showFloat(wrapper, x, y, text);
     restFloats();
