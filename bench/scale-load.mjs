@@ -311,19 +311,22 @@ export async function scaleLoad() {
       lines.push(
         `/tap with ${BIG_USERS.toLocaleString('en')} users in the database against ${SMALL_USERS.toLocaleString('en')}, 1 process, 100 connections:`,
       );
-      for (const [key, build] of [
-        ['sqlite', () => sqliteStore(dir, 'big', BIG_USERS, emptyDir)],
-        ['postgres', () => postgresStore(postgres.url, 'big', BIG_USERS, emptyDir, redis.url)],
+      // Both are fresh, so they differ only in their number of users: the small one of the parts above has tapped
+      // for minutes, and its tappers' totals are far along.
+      for (const build of [
+        (name, users) => sqliteStore(dir, name, users, emptyDir),
+        (name, users) => postgresStore(postgres.url, name, users, emptyDir, redis.url),
       ]) {
+        const fresh = await build('fresh', SMALL_USERS);
         const began = Date.now();
-        const big = await build();
+        const big = await build('big', BIG_USERS);
         const built = ((Date.now() - began) / 1000).toFixed(0);
         const [smallServer, bigServer] = [
-          await start(startBackend(small[key], 1, emptyDir)),
+          await start(startBackend(fresh, 1, emptyDir)),
           await start(startBackend(big, 1, emptyDir)),
         ];
         const [a, b] = await inTurns([
-          [smallServer, taps(small[key], 100)],
+          [smallServer, taps(fresh, 100)],
           [bigServer, taps(big, 100)],
         ]);
         await stopAll();

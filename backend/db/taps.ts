@@ -9,8 +9,8 @@ const TAP_KIND = 'tap';
 /** The columns of a user that a tap reads. */
 export type Tapper = Pick<UserRow, 'id' | 'banned' | 'zvm' | 'energy' | 'energy_at' | 'level' | 'xp'>;
 
-/** A tapping user with its total mined, in cents. */
-export type MiningTapper = Tapper & { mined: number };
+/** A tapping user with its total mined, in cents, and the band that the leaderboard's index holds it in. */
+export type MiningTapper = Tapper & { mined: number; mined_band: number };
 
 /** A tapping user, with the hash of the session token the tap came with. */
 export type SessionTapper = Tapper & { token_hash: string };
@@ -145,7 +145,7 @@ interface SqliteTap {
  */
 export function sqliteTaps(db: Db) {
   const read = db.prepare(`
-    SELECT u.id, u.banned, u.zvm, u.energy, u.energy_at, u.level, u.xp, u.mined
+    SELECT u.id, u.banned, u.zvm, u.energy, u.energy_at, u.level, u.xp, u.mined, u.mined_band
     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`);
   const spend = db.prepare(`
     UPDATE users SET energy = ?, energy_at = ?, xp = ?, zvm = zvm + ?, mined = mined + ? WHERE id = ?`);
@@ -164,13 +164,13 @@ export function sqliteTaps(db: Db) {
     /** The tapping user of the live session of the token hash `hash` at `now`, or undefined. */
     tapper: (hash: string, now: number) => read.get(hash, now) as MiningTapper | undefined,
     /**
-     * Writes a tap of a user read by `tapper` in this transaction (so not banned, and its balance only grows), whose
-     * total mined was then `mined`: the user's energy, experience, balance and total mined (and its band) in one
-     * statement, and the credit in the user's ledger row for the period, which the period's first credit makes.
+     * Writes a tap of `tapper`, a user as `tapper` read it in this transaction (so not banned, and its balance only
+     * grows): the user's energy, experience, balance and total mined (and its band, when that is not the new total's)
+     * in one statement, and the credit in the user's ledger row for the period, which the period's first credit makes.
      */
-    record(tap: SqliteTap, mined: number): void {
-      const band = minedBand(mined + tap.reward);
-      if (band === minedBand(mined)) spend.run(tap.energy, tap.energyAt, tap.xp, tap.reward, tap.reward, tap.userId);
+    record(tap: SqliteTap, tapper: MiningTapper): void {
+      const band = minedBand(tapper.mined + tap.reward);
+      if (band === tapper.mined_band) spend.run(tap.energy, tap.energyAt, tap.xp, tap.reward, tap.reward, tap.userId);
       else spendToBand.run(tap.energy, tap.energyAt, tap.xp, tap.reward, tap.reward, band, tap.userId);
       if (addToPeriod.run(tap.reward, tap.userId, TAP_KIND, tap.period).changes === 0) {
         insert.run(tap.userId, tap.reward, TAP_KIND, tap.period);

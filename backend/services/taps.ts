@@ -70,7 +70,7 @@ export function createTapper(db: Db, config: Config) {
     const tapper = taps.tapper(hashToken(token), now);
     const tap = tapOf(config, tapper, now);
     // tapOf refused a tap without its user.
-    taps.record(tap, (tapper as MiningTapper).mined);
+    taps.record(tap, tapper as MiningTapper);
     return tap.reply;
   };
 }
