@@ -29,22 +29,31 @@ function precompress(): Plugin {
 }
 
 /**
- * The page's markup beyond the loading overlay is written in `<template id="appMarkup">`; the page gets it as inert
- * text (`<script type="text/html">`), which the browser's parser passes over instead of building it, so the way to
- * the overlay and start-up's first probe does not pay for it. Start-up builds it in place during the overlay's hold
- * (src/shell/page-markup.ts). Runs after the build has resolved the markup's asset addresses.
+ * The page's markup beyond the loading overlay is written in `<template id="appMarkup">`; the build moves it into a
+ * file of its own (`assets/markup-*.html`, its asset addresses resolved), which the page names for an early fetch at
+ * low priority and which start-up builds in the template's place during the overlay's hold
+ * (src/shell/page-markup.ts). The browser then neither parses nor scans it on the way to the first probe.
  */
-function inertMarkup(): Plugin {
+function separateMarkup(): Plugin {
   const block = /<template id="appMarkup">([\s\S]*?)<\/template>/;
   return {
-    name: 'inert-markup',
-    transformIndexHtml: {
+    name: 'separate-markup',
+    apply: 'build',
+    generateBundle: {
       order: 'post',
-      handler(html) {
-        const markup = block.exec(html)?.[1];
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset' || typeof page.source !== 'string') throw new Error('the build holds no index.html');
+        const markup = block.exec(page.source)?.[1];
         if (markup === undefined) throw new Error('index.html holds no <template id="appMarkup">');
-        if (/<\/?(script|template)\b/i.test(markup)) throw new Error('the page markup may hold no script or template');
-        return html.replace(block, () => `<script type="text/html" id="appMarkup">${markup}</script>`);
+        if (/<\/?template\b/i.test(markup)) throw new Error('the page markup may hold no template of its own');
+        const file = `/${this.getFileName(this.emitFile({ type: 'asset', name: 'markup.html', source: markup }))}`;
+        page.source = page.source
+          .replace(block, () => `<template id="appMarkup" data-src="${file}"></template>`)
+          .replace(
+            '</head>',
+            () => `  <link rel="preload" href="${file}" as="fetch" crossorigin fetchpriority="low">\n  </head>`,
+          );
       },
     },
   };
@@ -93,7 +102,7 @@ process.env.VITE_MONETAG_ZONE_ID ||= 'PASTE_MONETAG_ZONE_ID';
 // The page lives in public/; its static files (manifest, service worker) in public/public/.
 export default defineConfig({
   root: resolve(import.meta.dirname, 'public'),
-  plugins: [inertMarkup(), preloadApp(), precompress()],
+  plugins: [separateMarkup(), preloadApp(), precompress()],
   envDir: import.meta.dirname,
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),

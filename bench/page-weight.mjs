@@ -1,7 +1,7 @@
 // Page weight: the production build (no dev settings) gzipped at level 9, scripts and style sheets only; pictures
 // and video are left out. Two figures: what the page loads to start (the files index.html names: the budget is for
 // these), and the whole build (every script and style sheet in it, the parts fetched on demand too). The page itself
-// (index.html) is listed apart.
+// (index.html) and its markup file are listed apart.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -52,12 +52,17 @@ export async function pageWeight() {
       }
     }
     const page = gzipSync(Buffer.from(html), { level: 9 }).length;
+    // The page's markup beyond the loading overlay, in a file of its own that start-up fetches during its hold.
+    const markup = [...files(dist)].filter((path) => /markup-[\w-]+\.html$/.test(path));
+    const markupKb = markup.map(
+      (path) => `${relative(dist, path)} ${kb(gzipSync(readFileSync(path), { level: 9 }).length)}`,
+    );
     return [
       `Page weight (production build, gzip -9, JS + CSS the page loads to start): ${kb(gzipped)} (${kb(raw)} raw), target <= ${TARGET_KB} KB, ratio ${(gzipped / 1024 / TARGET_KB).toFixed(2)} of the budget`,
       `  ${loaded.join('; ')}`,
       `Whole build (every JS + CSS file, each gzipped alone, the parts fetched on demand too): ${kb(whole)} (${kb(wholeRaw)} raw)`,
       `  not loaded at start: ${other.length ? other.join(', ') : 'none'}`,
-      `  besides: index.html ${kb(page)}`,
+      `  besides: index.html ${kb(page)}${markupKb.map((line) => `, the page's markup ${line}`).join('')}`,
     ];
   } finally {
     rmSync(dir, { recursive: true, force: true });

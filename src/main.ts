@@ -250,10 +250,11 @@ wireHooks({
 /**
  * Start-up's hold has begun (the probes are back; the loading overlay covers the page): builds the page's markup,
  * then runs the page-ready steps in their order; yields the sign-in decision that start-up runs once the overlay fades.
+ * Fails when the markup cannot be fetched.
  */
-export function startApp(): BuiltApp {
+export async function startApp(): Promise<BuiltApp> {
   // Every element of the page exists from here on.
-  buildPageMarkup();
+  await buildPageMarkup();
   // 1. X post task: the modal's text and link fields (the media picker is wired when the modal's part arrives).
   initTwitterPostModal();
   // 2. The online counter.
