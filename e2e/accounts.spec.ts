@@ -51,6 +51,20 @@ test('registers through the form with the code an invite link brings, and both s
   expect((await me(request, inviter.token)).user).toMatchObject({ zvm: 500, referrals: 1 });
 });
 
+test('a link that opens the app while the loading overlay shows still reaches the registration form', async ({
+  page,
+}) => {
+  // The link comes as soon as the page's entry has run, before the app's own modules are fetched.
+  await page.addInitScript(() =>
+    document.addEventListener('DOMContentLoaded', () =>
+      (window as unknown as { devShell: { openUrl(url: string): void } }).devShell.openUrl('zorvane://invite/EARLY1'),
+    ),
+  );
+  await page.goto('/dev/native');
+  await expect(page.locator('#registerForm')).toBeVisible();
+  await expect(page.locator('#regRefCode')).toHaveValue('EARLY1');
+});
+
 test('pre-fills the code of the page address, and registers without one with the plain toast', async ({ page }) => {
   await page.goto('/dev/native?ref=ab-cd12');
   await page.locator('#loginForm [data-action="showRegister"]').click();

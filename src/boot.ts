@@ -5,6 +5,7 @@ import './shell/tokens.css';
 import './shell/base.css';
 import './shell/loading.css';
 import './shell/toast.css';
+import { installDeepLinkListener } from './accounts/deep-link-listener.ts';
 import { installErrorAlerts } from './shell/error-alerts.ts';
 import { initApp } from './shell/start-up.ts';
 
@@ -12,4 +13,17 @@ import { initApp } from './shell/start-up.ts';
 installErrorAlerts();
 // The host mode, API_BASE and WS_BASE are fixed by importing platform/host.ts; the Session state starts empty.
 // Start-up, not awaited: its probes go out at once.
-void initApp(() => import('./main.ts').then((app) => app.startApp()));
+let app: Promise<typeof import('./main.ts')> | undefined;
+const loadApp = () => {
+  app ??= import('./main.ts');
+  return app;
+};
+// Links that open the app (native shell) go to the registration form once the app is there. A failed fetch of the
+// app is reported by start-up, which reloads the page.
+installDeepLinkListener((url) => {
+  loadApp().then(
+    (loaded) => loaded.handleDeepLink(url),
+    () => undefined,
+  );
+});
+void initApp(() => loadApp().then((loaded) => loaded.startApp()));

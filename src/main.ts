@@ -18,7 +18,6 @@ import {
   refreshNativeBioToken,
   updateBiometricToggleUI,
 } from './accounts/biometric.ts';
-import { installDeepLinkListener } from './accounts/deep-links.ts';
 import { doLogin, initLoginForm, showLogin, togglePassword } from './accounts/login.ts';
 import {
   doForgotPassword,
@@ -69,8 +68,6 @@ import { kycVerification, showKYC } from './wallet/kyc-open.ts';
 import './shell/overrides.css';
 
 // ---- Script load, in this order -------------------------------------------------------------------------------
-// Links that open the app (native shell) go to the registration form.
-installDeepLinkListener();
 // Native shell with an in-app browser: new windows and target="_blank" links open there.
 installNativeLinkHandling();
 // Advertising: the banner's focus tracking (ad and tap-purchase settings are compiled into their modules).
@@ -245,6 +242,9 @@ wireHooks({
   initAdminGiveaway,
   closeUserCounter,
 });
+
+// Links that open the app, handed over by the page's entry, which listens from the page's load.
+export { handleDeepLink } from './accounts/deep-links.ts';
 
 // ---- Once the app's markup is built, in this order -----------------------------------------------------------
 /**

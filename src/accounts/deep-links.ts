@@ -1,5 +1,3 @@
-import { isNativeApp } from '../platform/host.ts';
-import { nativePlugin } from '../platform/native.ts';
 import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
 import { showToast } from '../shell/toast.ts';
@@ -56,11 +54,4 @@ export function openRegisterWhenReady(ref: string, tries = 0): void {
   }
   showRegister();
   setField('regRefCode', ref);
-}
-
-/** Script-load step in the native shell: every link that opens the app goes to `handleDeepLink`. */
-export function installDeepLinkListener(): void {
-  const app = nativePlugin('App');
-  if (!isNativeApp() || !app) return;
-  app.addListener('appUrlOpen', (event) => handleDeepLink(event.url));
 }
