@@ -42,9 +42,9 @@ describe('banner', () => {
   it('shows an adaptive banner 60 px up at the bottom centre, and the page keeps its band free shown or hidden', async () => {
     fake.holdBanner = true;
     banner.showBannerOnAuth();
-    // Reserved before the banner has come, so nothing moves when it comes.
+    // Reserved before the banner has come, so nothing moves when it comes; the style sheet's band fits 50 px.
     expect(document.body.classList.contains('banner-band')).toBe(true);
-    expect(document.body.style.getPropertyValue('--banner-space')).toBe('110px');
+    expect(document.body.style.getPropertyValue('--banner-space')).toBe('');
     await settle();
     fake.holdBanner = false;
     fake.release();
@@ -64,6 +64,7 @@ describe('banner', () => {
     expect(document.body.style.getPropertyValue('--banner-space')).toBe('116px');
     banner.setBannerForScreen('elsewhere');
     expect(document.body.classList.contains('banner-band')).toBe(false);
+    expect(document.body.style.getPropertyValue('--banner-space')).toBe('');
   });
 
   it('serialises updates: focus moving between fields during a show request leaves the banner hidden', async () => {

@@ -22,15 +22,20 @@ const BANNER_PLACEMENT: BannerOptions = {
 
 /**
  * The banner is a native view over the page, so on every screen that carries it the page keeps the band it covers
- * free, shown or not: the body carries `banner-band` and `--banner-space` (the banner's height plus its margin),
- * which the style sheet pads by. The band stays while a field's focus hides the banner and before the banner has
- * come, so nothing of the page moves when it comes or goes (a button moving between press and release loses the press).
+ * free, shown or not: the body carries `banner-band`, which the style sheet pads by the banner's height plus its
+ * margin. The band stays while a field's focus hides the banner and before the banner has come, so nothing of the page
+ * moves when it comes or goes (a button moving between press and release loses the press). The style sheet's band
+ * fits the default height; only a banner of another height sets `--banner-space` on the body, since a property
+ * every element inherits restyles the whole page when it changes, where the class restyles only the padded elements.
  */
 function reserveBannerBand(): void {
   const reserved = bannerState.bannerShouldShow && isNativeApp() && !!admobPlugin();
   document.body.classList.toggle('banner-band', reserved);
-  if (reserved) document.body.style.setProperty('--banner-space', `${BANNER_MARGIN + bannerHeight}px`);
-  else document.body.style.removeProperty('--banner-space');
+  const space = reserved && bannerHeight !== DEFAULT_BANNER_HEIGHT ? `${BANNER_MARGIN + bannerHeight}px` : '';
+  const style = document.body.style;
+  if (style.getPropertyValue('--banner-space') === space) return;
+  if (space) style.setProperty('--banner-space', space);
+  else style.removeProperty('--banner-space');
 }
 
 /** What the app wants and knows of the banner; `bannerVisible` changes only when a request has finished. */
