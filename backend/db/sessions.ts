@@ -14,13 +14,19 @@ export async function createSession(db: Store, userId: number, ttlMs: number): P
   return token;
 }
 
-const liveSessionUser = compiled((db: Store, tokenHash: string, now: number) =>
+/**
+ * The user of the live session whose token hashes to `tokenHash`, joined as `users`: the session check, and the start of
+ * any query that folds the check into its own round trip.
+ */
+export const liveSessionUsers = (db: Store, tokenHash: string, now: number) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
     .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now),
+    .where('sessions.expires_at', '>', now);
+
+const liveSessionUser = compiled((db: Store, tokenHash: string, now: number) =>
+  liveSessionUsers(db, tokenHash, now).selectAll('users'),
 );
 
 /** The user of a live session token, or undefined. */

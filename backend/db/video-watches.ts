@@ -1,4 +1,7 @@
+import { hashToken } from '../services/sessions.ts';
 import { compiled, type Store } from './index.ts';
+import { liveSessionUsers } from './sessions.ts';
+import type { UserRow } from './users.ts';
 
 /** Records a watch allowed at `now`, and drops the user's open watches older than `since` or beyond the `kept` newest. */
 export async function allowWatch(db: Store, userId: number, now: number, since: number, kept: number): Promise<void> {
@@ -26,16 +29,18 @@ export async function allowWatch(db: Store, userId: number, now: number, since: 
     .execute();
 }
 
-const ripeQuery = (db: Store, userId: number, from: number, to: number) =>
+const openWatchesBetween = (db: Store, from: number, to: number) =>
   db
     .selectFrom('video_watches')
     .select('id')
-    .where('user_id', '=', userId)
     .where('completed_at', 'is', null)
     .where('started_at', '>=', from)
     .where('started_at', '<=', to)
     .orderBy('started_at', 'desc')
     .limit(1);
+
+const ripeQuery = (db: Store, userId: number, from: number, to: number) =>
+  openWatchesBetween(db, from, to).where('user_id', '=', userId);
 
 const ripeOf = compiled(ripeQuery);
 
@@ -63,6 +68,40 @@ const checkOf = compiled((db: Store, userId: number, kind: string, since: number
 export async function watchCheck(db: Store, userId: number, kind: string, since: number, from: number, to: number) {
   const row = (await checkOf(db, userId, kind, since, from, to)).rows[0];
   return { watched: Number(row.watched), ripe: row.ripe !== null };
+}
+
+const signedInCheckOf = compiled(
+  (db: Store, tokenHash: string, now: number, kind: string, since: number, from: number, to: number) =>
+    liveSessionUsers(db, tokenHash, now)
+      .leftJoin('ledger', (join) =>
+        join.onRef('ledger.user_id', '=', 'users.id').on('ledger.kind', '=', kind).on('ledger.created_at', '>=', since),
+      )
+      .selectAll('users')
+      .select((eb) => [
+        'ledger.created_at as watched_at',
+        openWatchesBetween(db, from, to).whereRef('video_watches.user_id', '=', eb.ref('users.id')).as('ripe'),
+      ]),
+);
+
+/**
+ * `watchCheck` with the session check folded into its round trip: the user of the live session `token` at `now`,
+ * with the times of their ledger rows of `kind` since `since` and whether an open watch of theirs started between
+ * `from` and `to`; undefined without such a session.
+ */
+export async function signedInWatchCheck(
+  db: Store,
+  token: string,
+  now: number,
+  kind: string,
+  since: number,
+  from: number,
+  to: number,
+) {
+  const { rows } = await signedInCheckOf(db, hashToken(token), now, kind, since, from, to);
+  if (rows.length === 0) return undefined;
+  const { watched_at, ripe, ...user } = rows[0];
+  const watchedAt = rows.flatMap((row) => (row.watched_at === null ? [] : [Number(row.watched_at)]));
+  return { ...(user as UserRow), watchedAt, ripe: ripe !== null };
 }
 
 /** Marks a watch paid and drops the user's other open watches. */

@@ -26,7 +26,7 @@ export function createTurnShare(perTurn: number) {
 }
 
 /** Requests started per turn by default: a PostgreSQL query costs the process more (its driver's round trip). */
-const DEFAULT_PER_TURN = { sqlite: 16, postgres: 8 };
+const DEFAULT_PER_TURN = { sqlite: 16, postgres: 4 };
 
 /** The per-turn share of the `REQUESTS_PER_TURN` setting on `engine` (its default when unset). */
 export const perTurnOf = (setting: string, engine: Engine) =>

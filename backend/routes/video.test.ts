@@ -105,8 +105,38 @@ describe('video watch task', async () => {
     expect(await watches()).toBe(2);
   });
 
-  it('needs a bearer token', async () => {
-    const res = await app.inject({ url: '/api/video/status' });
-    expect(res.statusCode).toBe(401);
+  // The status check reads the session in its own query: it must refuse exactly as the shared session check does.
+  it.each([
+    ['no token', 401, async () => ({})],
+    ['an unknown token', 401, async () => ({ authorization: 'Bearer nope' })],
+    ['a malformed header', 401, async () => ({ authorization: (await signUp(app)).token })],
+    [
+      'an expired session',
+      401,
+      async () => {
+        const u = await signUp(app);
+        await sql`UPDATE sessions SET expires_at = ${Date.now()} WHERE user_id = ${u.user.id}`.execute(app.store);
+        return u.auth;
+      },
+    ],
+    [
+      'a banned user',
+      403,
+      async () => {
+        const u = await signUp(app);
+        await sql`UPDATE users SET banned = 1 WHERE id = ${u.user.id}`.execute(app.store);
+        return u.auth;
+      },
+    ],
+  ])('refuses %s as every signed-in route does, recording no watch', async (_what, code, headersOf) => {
+    const headers = await headersOf();
+    const watches = () => value(app, sql`SELECT count(*) FROM video_watches`);
+    const before = await watches();
+    const [checked, shared] = await Promise.all(
+      ['/api/video/status', '/api/auth/me'].map((url) => app.inject({ url, headers })),
+    );
+    expect([checked.statusCode, checked.json()]).toEqual([shared.statusCode, shared.json()]);
+    expect(checked.statusCode).toBe(code);
+    expect(await watches()).toBe(before);
   });
 });

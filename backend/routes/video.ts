@@ -1,12 +1,13 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Store } from '../db/index.ts';
 import * as ledger from '../db/ledger.ts';
 import { findUser, lockUser } from '../db/users.ts';
-import { allowWatch, completeWatch, ripeWatch, watchCheck } from '../db/video-watches.ts';
+import { allowWatch, completeWatch, ripeWatch, signedInWatchCheck, watchCheck } from '../db/video-watches.ts';
+import { signedInUser } from '../plugins/auth.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { fromCents, toCents } from '../services/ledger.ts';
-import { limitDayStart } from '../services/local-day.ts';
+import { LIMIT_DAY_REACH_MS, limitDayStart } from '../services/local-day.ts';
 import type { UserRow } from '../services/users.ts';
 import { okReply } from './replies.ts';
 
@@ -33,33 +34,40 @@ export default async function videoRoutes(fastify: FastifyInstance) {
     return { watched, remaining: Math.max(0, config.VIDEO_DAILY_LIMIT - watched) };
   };
 
+  /** Watches that started since this instant of `now` are fresh: a check finding one allows no new one. */
+  const freshFrom = (now: number) =>
+    Math.max(now - REPEATED_CHECK_MS, now - (config.VIDEO_WATCH_TTL_SEC - config.VIDEO_MIN_WATCH_SEC) * 1000);
+
   /**
-   * The reply to a status check at `now`, and whether the check records a newly allowed watch: not when the day's
-   * limit is reached, nor when a check a moment ago allowed one (that watch stays ripe long before it expires).
+   * The reply to a status check of a user who has `watched` today and has a fresh open watch or not, and whether the
+   * check records a newly allowed watch: not when the day's limit is reached, nor when a check a moment ago allowed
+   * one (that watch stays ripe long before it expires).
    */
-  const check = async (db: Store, user: UserRow, now: number) => {
-    const fresh = Math.max(
-      now - REPEATED_CHECK_MS,
-      now - (config.VIDEO_WATCH_TTL_SEC - config.VIDEO_MIN_WATCH_SEC) * 1000,
-    );
-    const { watched, ripe } = await watchCheck(db, user.id, VIDEO_KIND, limitDayStart(user, now), fresh, now);
+  const verdict = (watched: number, ripe: boolean) => {
     const remaining = Math.max(0, config.VIDEO_DAILY_LIMIT - watched);
     const canWatch = remaining > 0;
     const allows = canWatch && !ripe;
     return { reply: { success: true, canWatch, watched, remaining, limit: config.VIDEO_DAILY_LIMIT }, allows };
   };
 
-  // A check that changes nothing is answered from plain reads (of the user as the session check read them), without
-  // the write lock or a commit to wait for; one that allows a watch checks again and records it in a transaction
-  // holding the user's row.
-  const status = async (signedIn: UserRow) => {
-    const seen = await check(store, signedIn, Date.now());
-    if (!seen.allows) return seen.reply;
-    const userId = signedIn.id;
+  // A check that changes nothing is answered from one plain read, the session check folded in, without the write
+  // lock or a commit to wait for; one that allows a watch checks again and records it in a transaction holding the
+  // user's row.
+  const status = async (request: FastifyRequest) => {
+    const at = Date.now();
+    const seen = await signedInUser(request, (token) =>
+      signedInWatchCheck(store, token, at, VIDEO_KIND, at - LIMIT_DAY_REACH_MS, freshFrom(at), at),
+    );
+    const dayStart = limitDayStart(seen, at);
+    const first = verdict(seen.watchedAt.filter((time) => time >= dayStart).length, seen.ripe);
+    if (!first.allows) return first.reply;
+    const userId = seen.id;
     return store.transaction().execute(async (trx) => {
       const user = (await lockUser(trx, userId)) as UserRow;
       const now = Date.now();
-      const { reply, allows } = await check(trx, user, now);
+      const since = limitDayStart(user, now);
+      const { watched, ripe } = await watchCheck(trx, userId, VIDEO_KIND, since, freshFrom(now), now);
+      const { reply, allows } = verdict(watched, ripe);
       if (allows) await allowWatch(trx, userId, now, now - config.VIDEO_WATCH_TTL_SEC * 1000, OPEN_WATCHES_KEPT);
       return reply;
     });
@@ -92,9 +100,8 @@ export default async function videoRoutes(fastify: FastifyInstance) {
   const count = Type.Integer();
   const statusReply = okReply({ canWatch: Type.Boolean(), watched: count, remaining: count, limit: count });
   const completeReply = okReply({ zvm: Type.Number(), reward: Type.Number(), watched: count, remaining: count });
-  app.get('/video/status', { preHandler: app.authenticate, schema: { response: statusReply } }, async (request) =>
-    status(request.user),
-  );
+  // Its own session check (the same rules as `app.authenticate`), folded into the status query.
+  app.get('/video/status', { schema: { response: statusReply, security: [{ session: [] }] } }, status);
   app.post('/video/complete', { preHandler: app.authenticate, schema: { response: completeReply } }, async (request) =>
     complete(request.user.id),
   );

@@ -79,6 +79,12 @@ function dayEnded(dayStart: number, timeZone: string, at: number): boolean {
   return at >= dayStartAt(dayStart + 25.5 * HOUR_MS, timeZone);
 }
 
+/**
+ * How long before an instant the limit day it falls in can have begun: a local day of the current zone began at most
+ * 25 hours earlier, and a day held over a change of zone (below) began at most 25.5 hours before that.
+ */
+export const LIMIT_DAY_REACH_MS = 51 * HOUR_MS;
+
 type DayHolder = Pick<UserRow, 'timezone' | 'day_start' | 'day_zone'>;
 
 /**
