@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { hashToken } from '../services/sessions.ts';
-import { compiled, type Store } from './index.ts';
+import { compiled, isPostgres, type Store } from './index.ts';
 import type { UserRow } from './users.ts';
 
 /** Starts a session of `ttlMs`: a 256-bit random bearer token, of which only the hash is stored. */
@@ -16,14 +17,25 @@ export async function createSession(db: Store, userId: number, ttlMs: number): P
 
 /**
  * The user of the live session whose token hashes to `tokenHash`, joined as `users`: the session check, and the start of
- * any query that folds the check into its own round trip.
+ * any query that folds the check into its own round trip. With `many`, `tokenHash` is a list made by `tokenHashList`
+ * and the query reads the user of each live session among them.
  */
-export const liveSessionUsers = (db: Store, tokenHash: string, now: number) =>
+export const liveSessionUsers = (db: Store, tokenHash: string, now: number, { many = false } = {}) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .where('sessions.token_hash', '=', tokenHash)
+    .where((eb) =>
+      !many
+        ? eb('sessions.token_hash', '=', tokenHash)
+        : isPostgres(db)
+          ? eb('sessions.token_hash', '=', sql<string>`ANY(${tokenHash}::text[])`)
+          : eb('sessions.token_hash', 'in', sql<string>`(SELECT value FROM json_each(${tokenHash}))`),
+    )
     .where('sessions.expires_at', '>', now);
+
+/** Token hashes as `liveSessionUsers` takes several: an array on PostgreSQL, a JSON list on SQLite. */
+export const tokenHashList = (db: Store, hashes: string[]) =>
+  (isPostgres(db) ? hashes : JSON.stringify(hashes)) as unknown as string;
 
 const liveSessionUser = compiled((db: Store, tokenHash: string, now: number) =>
   liveSessionUsers(db, tokenHash, now).selectAll('users'),

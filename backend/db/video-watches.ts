@@ -1,6 +1,6 @@
 import { hashToken } from '../services/sessions.ts';
 import { compiled, type Store } from './index.ts';
-import { liveSessionUsers } from './sessions.ts';
+import { liveSessionUsers, tokenHashList } from './sessions.ts';
 import type { UserRow } from './users.ts';
 
 /** Records a watch allowed at `now`, and drops the user's open watches older than `since` or beyond the `kept` newest. */
@@ -70,38 +70,59 @@ export async function watchCheck(db: Store, userId: number, kind: string, since:
   return { watched: Number(row.watched), ripe: row.ripe !== null };
 }
 
-const signedInCheckOf = compiled(
-  (db: Store, tokenHash: string, now: number, kind: string, since: number, from: number, to: number) =>
-    liveSessionUsers(db, tokenHash, now)
+const signedInChecksOf = compiled(
+  (db: Store, tokenHashes: string, now: number, kind: string, since: number, from: number, to: number) =>
+    liveSessionUsers(db, tokenHashes, now, { many: true })
       .leftJoin('ledger', (join) =>
         join.onRef('ledger.user_id', '=', 'users.id').on('ledger.kind', '=', kind).on('ledger.created_at', '>=', since),
       )
-      .selectAll('users')
       .select((eb) => [
+        'sessions.token_hash',
+        'users.id',
+        'users.banned',
+        'users.timezone',
+        'users.day_start',
+        'users.day_zone',
         'ledger.created_at as watched_at',
         openWatchesBetween(db, from, to).whereRef('video_watches.user_id', '=', eb.ref('users.id')).as('ripe'),
       ]),
 );
 
+/** The columns of a user that a status check reads: its id, whether it is banned, and its day for the limit. */
+type WatchingUser = Pick<UserRow, 'id' | 'banned' | 'timezone' | 'day_start' | 'day_zone'>;
+
+/** A status check's read of one session's user. */
+type WatchCheck = WatchingUser & { watchedAt: number[]; ripe: boolean };
+
 /**
- * `watchCheck` with the session check folded into its round trip: the user of the live session `token` at `now`,
- * with the times of their ledger rows of `kind` since `since` and whether an open watch of theirs started between
- * `from` and `to`; undefined without such a session.
+ * `watchCheck` with the session check folded into its round trip, for several sessions at once: by token, the user
+ * of each live session among `tokens` at `now` (the columns the check needs), with the times of their ledger rows of
+ * `kind` since `since` and whether an open watch of theirs started between `from` and `to`. A token without a live
+ * session is absent.
  */
-export async function signedInWatchCheck(
+export async function signedInWatchChecks(
   db: Store,
-  token: string,
+  tokens: string[],
   now: number,
   kind: string,
   since: number,
   from: number,
   to: number,
-) {
-  const { rows } = await signedInCheckOf(db, hashToken(token), now, kind, since, from, to);
-  if (rows.length === 0) return undefined;
-  const { watched_at, ripe, ...user } = rows[0];
-  const watchedAt = rows.flatMap((row) => (row.watched_at === null ? [] : [Number(row.watched_at)]));
-  return { ...(user as UserRow), watchedAt, ripe: ripe !== null };
+): Promise<Map<string, WatchCheck>> {
+  const tokenOf = new Map(tokens.map((token) => [hashToken(token), token]));
+  const hashes = tokenHashList(db, [...tokenOf.keys()]);
+  const { rows } = await signedInChecksOf(db, hashes, now, kind, since, from, to);
+  const checks = new Map<string, WatchCheck>();
+  for (const { token_hash, watched_at, ripe, ...user } of rows) {
+    const token = tokenOf.get(token_hash) as string;
+    let check = checks.get(token);
+    if (!check) {
+      check = { ...user, watchedAt: [], ripe: ripe !== null };
+      checks.set(token, check);
+    }
+    if (watched_at !== null) check.watchedAt.push(Number(watched_at));
+  }
+  return checks;
 }
 
 /** Marks a watch paid and drops the user's other open watches. */

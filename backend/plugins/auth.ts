@@ -16,7 +16,7 @@ export function bearerToken(request: FastifyRequest): string {
  * The session check of a request: `find` reads the user of its bearer token (the check's own query, or a route's
  * query that folds the check into its round trip). Refuses without a live session (401) or for a banned user (403).
  */
-export async function signedInUser<U extends UserRow>(
+export async function signedInUser<U extends Pick<UserRow, 'banned'>>(
   request: FastifyRequest,
   find: (token: string) => Promise<U | undefined>,
 ): Promise<U> {

@@ -105,6 +105,30 @@ describe('video watch task', async () => {
     expect(await watches()).toBe(2);
   });
 
+  it('answers the status checks of several users arriving together each from their own session and day', async () => {
+    startClock('2025-06-10T13:00:00Z');
+    const [done, fresh, banned] = [await signUp(app), await signUp(app), await signUp(app)];
+    for (let i = 0; i < 2; i++) {
+      await status(app, done.auth);
+      advance(60);
+      await complete(app, done.auth);
+    }
+    await sql`UPDATE users SET banned = 1 WHERE id = ${banned.user.id}`.execute(app.store);
+    const replies = await Promise.all(
+      [done.auth, fresh.auth, banned.auth, { authorization: 'Bearer nope' }, done.auth].map(async (headers) => {
+        const reply = await app.inject({ url: '/api/video/status', headers });
+        return [reply.statusCode, reply.json()];
+      }),
+    );
+    expect(replies).toEqual([
+      [200, { success: true, canWatch: true, watched: 2, remaining: 3, limit: 5 }],
+      [200, { success: true, canWatch: true, watched: 0, remaining: 5, limit: 5 }],
+      [403, { success: false, error: 'Account suspended' }],
+      [401, { success: false, error: 'Session expired, please log in again' }],
+      [200, { success: true, canWatch: true, watched: 2, remaining: 3, limit: 5 }],
+    ]);
+  });
+
   // The status check reads the session in its own query: it must refuse exactly as the shared session check does.
   it.each([
     ['no token', 401, async () => ({})],

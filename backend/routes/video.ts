@@ -2,8 +2,9 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Store } from '../db/index.ts';
 import * as ledger from '../db/ledger.ts';
+import { turnBatch } from '../db/turn-batch.ts';
 import { findUser, lockUser } from '../db/users.ts';
-import { allowWatch, completeWatch, ripeWatch, signedInWatchCheck, watchCheck } from '../db/video-watches.ts';
+import { allowWatch, completeWatch, ripeWatch, signedInWatchChecks, watchCheck } from '../db/video-watches.ts';
 import { signedInUser } from '../plugins/auth.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { fromCents, toCents } from '../services/ledger.ts';
@@ -50,14 +51,19 @@ export default async function videoRoutes(fastify: FastifyInstance) {
     return { reply: { success: true, canWatch, watched, remaining, limit: config.VIDEO_DAILY_LIMIT }, allows };
   };
 
+  // The status checks of one turn read their sessions and watches in one query, at one time.
+  const checkOf = turnBatch(async (tokens: string[]) => {
+    const at = Date.now();
+    const checks = await signedInWatchChecks(store, tokens, at, VIDEO_KIND, at - LIMIT_DAY_REACH_MS, freshFrom(at), at);
+    return new Map([...checks].map(([token, check]) => [token, { ...check, at }]));
+  });
+
   // A check that changes nothing is answered from one plain read, the session check folded in, without the write
   // lock or a commit to wait for; one that allows a watch checks again and records it in a transaction holding the
   // user's row.
   const status = async (request: FastifyRequest) => {
-    const at = Date.now();
-    const seen = await signedInUser(request, (token) =>
-      signedInWatchCheck(store, token, at, VIDEO_KIND, at - LIMIT_DAY_REACH_MS, freshFrom(at), at),
-    );
+    const seen = await signedInUser(request, checkOf);
+    const { at } = seen;
     const dayStart = limitDayStart(seen, at);
     const first = verdict(seen.watchedAt.filter((time) => time >= dayStart).length, seen.ripe);
     if (!first.allows) return first.reply;
