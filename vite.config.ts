@@ -30,9 +30,9 @@ function precompress(): Plugin {
 
 /**
  * The page's markup beyond the loading overlay is written in `<template id="appMarkup">`; the build moves it into a
- * file of its own (`assets/markup-*.html`, its asset addresses resolved), which the page names for an early fetch at
- * low priority and which start-up builds in the template's place during the overlay's hold
- * (src/shell/page-markup.ts). The browser then neither parses nor scans it on the way to the first probe.
+ * file of its own (`assets/markup-*.html`, its asset addresses resolved), which start-up fetches and builds in the
+ * template's place during the overlay's hold (src/shell/page-markup.ts). The browser then neither parses nor scans it
+ * on the way to the first probe.
  */
 function separateMarkup(): Plugin {
   const block = /<template id="appMarkup">([\s\S]*?)<\/template>/;
@@ -48,43 +48,7 @@ function separateMarkup(): Plugin {
         if (markup === undefined) throw new Error('index.html holds no <template id="appMarkup">');
         if (/<\/?template\b/i.test(markup)) throw new Error('the page markup may hold no template of its own');
         const file = `/${this.getFileName(this.emitFile({ type: 'asset', name: 'markup.html', source: markup }))}`;
-        page.source = page.source
-          .replace(block, () => `<template id="appMarkup" data-src="${file}"></template>`)
-          .replace(
-            '</head>',
-            () => `  <link rel="preload" href="${file}" as="fetch" crossorigin fetchpriority="low">\n  </head>`,
-          );
-      },
-    },
-  };
-}
-
-/**
- * Start-up fetches the app (src/main.ts: its script, the chunks it imports and its style sheets) when its probes are
- * back; the page names them for the browser to fetch beside the first screen's files, at low priority, so they are
- * there by then without holding up the way to the first probe.
- */
-function preloadApp(): Plugin {
-  return {
-    name: 'preload-app',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle, chunk: entry }) {
-        const app = Object.values(bundle ?? {}).find(
-          (file) => file.type === 'chunk' && file.facadeModuleId?.endsWith('/src/main.ts'),
-        );
-        if (app?.type !== 'chunk') throw new Error('the build holds no chunk of src/main.ts');
-        const link = (rel: string, href: string, as?: string) => ({
-          tag: 'link',
-          attrs: { rel, href: `/${href}`, ...(as && { as }), crossorigin: true, fetchpriority: 'low' },
-          injectTo: 'head' as const,
-        });
-        const scripts = [app.fileName, ...app.imports].filter((name) => name !== entry?.fileName);
-        return [
-          ...scripts.map((name) => link('modulepreload', name)),
-          ...[...(app.viteMetadata?.importedCss ?? [])].map((name) => link('preload', name, 'style')),
-        ];
+        page.source = page.source.replace(block, () => `<template id="appMarkup" data-src="${file}"></template>`);
       },
     },
   };
@@ -102,7 +66,9 @@ process.env.VITE_MONETAG_ZONE_ID ||= 'PASTE_MONETAG_ZONE_ID';
 // The page lives in public/; its static files (manifest, service worker) in public/public/.
 export default defineConfig({
   root: resolve(import.meta.dirname, 'public'),
-  plugins: [separateMarkup(), preloadApp(), precompress()],
+  // The page names none of the app's files for an early fetch: their replies would take the page's thread on the way
+  // to the first probe, while fetched during the hold they cost the start-up nothing.
+  plugins: [separateMarkup(), precompress()],
   envDir: import.meta.dirname,
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
