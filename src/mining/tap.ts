@@ -115,8 +115,9 @@ function rest(float: Float): void {
 }
 
 /**
- * Puts to rest every float shown at least 1,000 ms ago; while some still rise, looks again when the next is due (the
- * timer is changed only when that time changes: mostly a new float rises after the oldest, which stays next).
+ * Puts to rest every float shown at least 1,000 ms ago; while some still rise, looks again when the next is due. A
+ * timer already set for an earlier time is kept, and looks again then: under quick taps the oldest float is reused
+ * before it is due, which would otherwise move the timer on every tap.
  */
 function restFloats(): void {
   const now = performance.now();
@@ -126,7 +127,7 @@ function restFloats(): void {
     if (now - float.shownAt >= FLOAT_MS || (float.element && !float.element.isConnected)) rest(float);
     else due = Math.min(due, float.shownAt + FLOAT_MS);
   }
-  if (restTimer !== undefined && due === restDue) return;
+  if (restTimer !== undefined && due !== Number.POSITIVE_INFINITY && due >= restDue) return;
   clearTimeout(restTimer);
   restTimer = undefined;
   restDue = due;

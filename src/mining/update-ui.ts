@@ -23,10 +23,17 @@ const UI_TEXT = {
 // at module load would hold up start-up, while the first repaint comes only after sign-in.
 let grouped: Intl.NumberFormat | undefined;
 
+// The balance and the wallet's figure show the same points: the repaint formats them once.
+let lastPoints = Number.NaN;
+let lastPointsText = '';
+
 /** "1,234.50": US-English grouping, exactly two decimals. */
 function formatPoints(value: number): string {
+  if (value === lastPoints) return lastPointsText;
   grouped ??= new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-  return grouped.format(value);
+  lastPoints = value;
+  lastPointsText = grouped.format(value);
+  return lastPointsText;
 }
 const pointsText = (value: number) => UI_TEXT.points(formatPoints(value));
 /** "1234.50": two decimals, no grouping. */
