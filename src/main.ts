@@ -47,7 +47,7 @@ import { installActionListener, registerActions } from './shell/actions.ts';
 import { checkAuth } from './shell/auth-check.ts';
 import { installNativeLinkHandling } from './shell/external.ts';
 import { wireHooks } from './shell/hooks.ts';
-import { whenIdle } from './shell/idle.ts';
+import { eachWhenIdle, whenIdle } from './shell/idle.ts';
 import { showReferrals, showScreen, toggleProfileMenu } from './shell/navigation.ts';
 import { onDemand, onDemandAction } from './shell/on-demand.ts';
 import { buildPageMarkup } from './shell/page-markup.ts';
@@ -282,21 +282,21 @@ export async function startApp(): Promise<BuiltApp> {
   void loadUserCount();
   return {
     checkAuth: () =>
-      checkAuth().then(() =>
-        whenIdle(() => {
-          if (isWebLanding) return;
-          prepareVideoPlayer();
-          video.preload();
-          twitterPost.preload();
-          kycVerification.preload();
-          conversion.preload();
-          withdrawal.preload();
-          adSpin.preload();
-          wheelSpin.preload();
-          leaderboards.preload();
-          levelUpAds.preload();
-          if (isAdminUser()) adminActions.preload();
-        }),
-      ),
+      checkAuth().then(() => {
+        if (isWebLanding) return;
+        const parts = [
+          video,
+          twitterPost,
+          kycVerification,
+          conversion,
+          withdrawal,
+          adSpin,
+          wheelSpin,
+          leaderboards,
+          levelUpAds,
+          ...(isAdminUser() ? [adminActions] : []),
+        ];
+        eachWhenIdle([prepareVideoPlayer, ...parts.map((part) => () => part.preload())]);
+      }),
   };
 }
