@@ -178,6 +178,8 @@ async function postgresStore(clusterUrl, name, users, emptyDir, redisUrl) {
       [tokens.map(hashToken), now, now + 86_400_000],
     );
     await db.query('VACUUM ANALYZE');
+    // The fill's writes reach the disk now rather than by a checkpoint in the middle of the measured load.
+    await db.query('CHECKPOINT');
   } finally {
     await db.end();
   }
@@ -190,13 +192,16 @@ const median = (values) => values.toSorted((a, b) => a - b)[Math.floor(values.le
 
 /**
  * Measures every `[server, load]` pair once per round, in turns, so a change in the shared machine's load weighs on
- * all of them alike; each pair's figure is the median of its rounds (its rate, and its p99 apart).
+ * all of them alike, every other round in the reverse order, so none is always measured right after the same other;
+ * each pair's figure is the median of its rounds (its rate, and its p99 apart).
  */
 async function inTurns(pairs) {
   for (const [server, load] of pairs) await measure(server.port, { ...load, seconds: 2 });
   const runs = pairs.map(() => []);
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, [server, load]] of pairs.entries()) runs[i].push(await measure(server.port, load));
+    const order = [...pairs.keys()];
+    if (round % 2 === 1) order.reverse();
+    for (const i of order) runs[i].push(await measure(pairs[i][0].port, pairs[i][1]));
   }
   return runs.map((r) => ({
     rate: median(r.map((x) => x.rate)),
