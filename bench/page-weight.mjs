@@ -1,6 +1,7 @@
 // Page weight: the production build (no dev settings) gzipped at level 9, scripts and style sheets only; pictures
-// and video are left out. Two figures: what the page loads to start (the files index.html names: the budget is for
-// these), and the whole build (every script and style sheet in it, the parts fetched on demand too). The page itself
+// and video are left out. Two figures: what the page loads to start (the files index.html names and the files its
+// entry fetches for the first screen, the app's script and styles that start-up builds during the hold: the budget is
+// for these), and the whole build (every script and style sheet in it, the parts fetched on demand too). The page itself
 // (index.html) and its markup file are listed apart.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +29,14 @@ export async function pageWeight() {
     const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')));
     buildClient(dist, {}, env);
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    // One level down from the page: what the entry names is what start-up fetches; what those files name in turn is
+    // fetched on demand.
+    const named = (text) => [...text.matchAll(/[\w-]+\.(?:m?js|css)\b/g)].map(([name]) => name);
+    const start = new Set(named(html));
+    for (const name of [...start]) {
+      const path = [...files(dist)].find((file) => file.endsWith(`/${name}`));
+      if (path?.endsWith('.js')) for (const more of named(readFileSync(path, 'utf8'))) start.add(more);
+    }
     const loaded = [];
     const other = [];
     let raw = 0;
@@ -41,9 +50,9 @@ export async function pageWeight() {
       const size = gzipSync(bytes, { level: 9 }).length;
       wholeRaw += bytes.length;
       whole += size;
-      // What the page loads to start (named in index.html) is the page weight. The parts fetched on demand, and a
+      // What the page loads to start is the page weight. The parts fetched on demand, and a
       // static script beside the build (the service worker that start-up unregisters), count in the whole build.
-      if (html.includes(name.split('/').pop())) {
+      if (start.has(name.split('/').pop())) {
         loaded.push(`${name} ${kb(bytes.length)} -> ${kb(size)}`);
         raw += bytes.length;
         gzipped += size;
