@@ -207,6 +207,7 @@ async function inTurns(pairs) {
     rate: median(r.map((x) => x.rate)),
     p99: median(r.map((x) => x.p99)),
     errors: r.reduce((sum, x) => sum + x.errors, 0),
+    rates: r.map((x) => x.rate),
   }));
 }
 
@@ -335,8 +336,10 @@ export async function scaleLoad() {
           [bigServer, taps(big, 100)],
         ]);
         await stopAll();
+        // Each round measures the two back to back: the figure is the median of the rounds' ratios.
+        const ratio = median(a.rates.map((rate, i) => b.rates[i] / rate));
         lines.push(
-          `  ${big.name.padEnd(11)} small ${fmt(a)} | big ${fmt(b)} | ratio ${(b.rate / a.rate).toFixed(2)} (target >= 0.9; filled in ${built} s)`,
+          `  ${big.name.padEnd(11)} small ${fmt(a)} | big ${fmt(b)} | ratio ${ratio.toFixed(2)} (target >= 0.9; filled in ${built} s)`,
         );
       }
     }
