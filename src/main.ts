@@ -57,10 +57,8 @@ import { doLogout } from './shell/sign-out.ts';
 import type { BuiltApp } from './shell/start-up.ts';
 import { telegramLogin } from './shell/telegram-login.ts';
 import { COMMON_TEXT } from './shell/texts.ts';
-import { loadSpinStatus, spinButtonAction } from './spin/spin-status.ts';
 import { initWheelLabels } from './spin/wheel.ts';
 import { closeWinModal } from './spin/win-modal.ts';
-import { loadAdMobStatus, playAdMobRewarded, watchAdMobRewarded } from './tasks/rewarded-video.ts';
 import { loadVideoStatus, prepareVideoPlayer } from './tasks/video-status.ts';
 import { initTwitterPostModal, loadTwitterStatus } from './tasks/x-post-status.ts';
 import { loadKYCStatus } from './wallet/kyc.ts';
@@ -111,6 +109,8 @@ const history = onDemand(() => import('./wallet/history.ts'), COMMON_TEXT.networ
 const push = onDemand(() => import('./device/push.ts'), COMMON_TEXT.networkError);
 // The wallet's conversion and withdrawal, the ad spin and the account deletion, which only their buttons start.
 const adSpin = onDemand(() => import('./spin/ad-spin.ts'), COMMON_TEXT.networkError);
+// The spin wheel's status (tier, counts, the button's step), loaded at sign-in and read by the spin button.
+const spinStatus = onDemand(() => import('./spin/spin-status.ts'), COMMON_TEXT.networkError);
 // The wheel's spin, which "SPIN NOW" starts; fetched while the page is idle after sign-in.
 const wheelSpin = onDemand(() => import('./spin/wheel-spin.ts'), COMMON_TEXT.networkError);
 const deleteAccount = onDemand(() => import('./accounts/delete-account.ts'), COMMON_TEXT.networkError);
@@ -119,6 +119,9 @@ const withdrawal = onDemand(() => import('./wallet/withdrawal.ts'), COMMON_TEXT.
 // The level-up's ads and completion, which the level-up prompt's button starts; fetched while the page is idle after
 // sign-in, since a full level opens the prompt at any tap.
 const levelUpAds = onDemand(() => import('./mining/level-up-ads.ts'), COMMON_TEXT.networkError);
+// The rewarded video task: its button, the shared opt-in's "Watch Ad", and the status load at sign-in.
+const rewardedVideo = onDemand(() => import('./tasks/rewarded-video.ts'), COMMON_TEXT.networkError);
+const playAdMobRewarded = () => void rewardedVideo.load().then((m) => m?.playAdMobRewarded());
 
 // ---- Operations the page's controls name (data-action) ----------------------------------------------------------
 // Shell, login form and mining.
@@ -150,18 +153,21 @@ registerActions({
   openPresaleSite,
 });
 
-// Spin wheel.
+// Spin wheel: the button runs the step it offers now.
+const spinSteps = {
+  doSpin: onDemandAction(wheelSpin, (m) => m.doSpin()),
+  watchAdForSpin: onDemandAction(adSpin, (m) => m.watchAdForSpin()),
+};
 registerActions({
-  spinButton: spinButtonAction({
-    doSpin: onDemandAction(wheelSpin, (m) => m.doSpin()),
-    watchAdForSpin: onDemandAction(adSpin, (m) => m.watchAdForSpin()),
-  }),
+  spinButton: onDemandAction(spinStatus, (m, arg, element, event) =>
+    m.spinButtonAction(spinSteps)(arg, element, event),
+  ),
   closeWinModal,
 });
 
 // Advertising: the rewarded video task; the level-up by watched ads (the prompt, its ads, the completion).
 registerActions({
-  watchAdMobRewarded,
+  watchAdMobRewarded: onDemandAction(rewardedVideo, (m) => m.watchAdMobRewarded()),
   levelUpPromptButton: onDemandAction(levelUpAds, (m) => m.levelUpPromptButton()),
   closeLevelUpModal,
 });
@@ -225,8 +231,13 @@ wireHooks({
   loadTransactionHistory: () => void history.quietly((m) => m.loadTransactionHistory()),
   initBuyTap,
 });
-wireHooks({ loadSpinStatus });
-wireHooks({ loadAdMobStatus, setBannerForScreen, afterScreenChange, showBannerOnAuth });
+wireHooks({ loadSpinStatus: () => void spinStatus.quietly((m) => m.loadSpinStatus()) });
+wireHooks({
+  loadAdMobStatus: () => void rewardedVideo.quietly((m) => m.loadAdMobStatus()),
+  setBannerForScreen,
+  afterScreenChange,
+  showBannerOnAuth,
+});
 wireHooks({ repaint: updateUI, stopEnergyRefill, checkLevelUpStatus, showLevelUpAdPrompt });
 wireHooks({ refreshNativeBioToken });
 wireHooks({
