@@ -1,8 +1,8 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import DataLoader from 'dataloader';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Store } from '../db/index.ts';
 import * as ledger from '../db/ledger.ts';
-import { turnBatch } from '../db/turn-batch.ts';
 import { findUser, lockUser } from '../db/users.ts';
 import { allowWatch, completeWatch, ripeWatch, signedInWatchChecks, watchCheck } from '../db/video-watches.ts';
 import { signedInUser } from '../plugins/auth.ts';
@@ -51,12 +51,28 @@ export default async function videoRoutes(fastify: FastifyInstance) {
     return { reply: { success: true, canWatch, watched, remaining, limit: config.VIDEO_DAILY_LIMIT }, allows };
   };
 
-  // The status checks of one turn read their sessions and watches in one query, at one time.
-  const checkOf = turnBatch(async (tokens: string[]) => {
-    const at = Date.now();
-    const checks = await signedInWatchChecks(store, tokens, at, VIDEO_KIND, at - LIMIT_DAY_REACH_MS, freshFrom(at), at);
-    return new Map([...checks].map(([token, check]) => [token, { ...check, at }]));
-  });
+  // The status checks of one turn read their sessions and watches in one query, at one time; nothing is kept between
+  // turns, and a failed query fails every check it carried.
+  const checks = new DataLoader(
+    async (tokens: readonly string[]) => {
+      const at = Date.now();
+      const found = await signedInWatchChecks(
+        store,
+        [...tokens],
+        at,
+        VIDEO_KIND,
+        at - LIMIT_DAY_REACH_MS,
+        freshFrom(at),
+        at,
+      );
+      return tokens.map((token) => {
+        const check = found.get(token);
+        return check && { ...check, at };
+      });
+    },
+    { cache: false, batchScheduleFn: (run) => setImmediate(run) },
+  );
+  const checkOf = (token: string) => checks.load(token);
 
   // A check that changes nothing is answered from one plain read, the session check folded in, without the write
   // lock or a commit to wait for; one that allows a watch checks again and records it in a transaction holding the
