@@ -152,14 +152,19 @@ describe('online counter figure', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(el.textContent).toBe('0');
     expect(idle).toHaveLength(2);
-    for (const work of idle.splice(0)) work();
+    const [count, message] = idle.splice(0);
+    count?.();
     expect(el.textContent).toBe('12,345');
-    await vi.advanceTimersByTimeAsync(600);
+    // Under the overlay the socket's figure is set at once, with no count-up frames.
+    const frame = vi.spyOn(globalThis, 'requestAnimationFrame');
+    message?.();
     expect(el.textContent).toBe('12,350');
+    expect(frame).not.toHaveBeenCalled();
 
-    // Once the overlay is gone, a figure is painted at once.
+    // Once the overlay is gone, a figure is painted at once and counts up.
     document.getElementById('loadingScreen')!.classList.add('hidden');
     latest().onmessage?.({ data: JSON.stringify({ type: 'userCount', total: 12400 }) });
+    expect(frame).toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(600);
     expect(el.textContent).toBe('12,400');
     expect(idle).toHaveLength(0);

@@ -14,7 +14,18 @@ const COUNTER_ANIMATION_MS = 500;
 let userCountWs: WebSocket | null = null;
 let retryDelay = RETRY_START_MS;
 
-const grouped = (n: number) => n.toLocaleString();
+let numberFormat: Intl.NumberFormat | undefined;
+/** The figure grouped in the device's number format: one formatter, made for the first figure shown. */
+function grouped(n: number): string {
+  numberFormat ??= new Intl.NumberFormat();
+  return numberFormat.format(n);
+}
+
+/** True while the loading overlay covers the page, so nobody can see the figure. */
+function underOverlay(): boolean {
+  const overlay = byId('loadingScreen');
+  return !!overlay && !overlay.classList.contains('hidden');
+}
 
 /**
  * Paints the figure. While the loading overlay still covers the page nobody can see it, and the page's first number
@@ -23,13 +34,19 @@ const grouped = (n: number) => n.toLocaleString();
  * for their replies), in the order the figures came.
  */
 function paintFigure(paint: () => void): void {
-  const overlay = byId('loadingScreen');
-  if (overlay && !overlay.classList.contains('hidden')) void startupHold.then(() => whenIdle(paint));
+  if (underOverlay()) void startupHold.then(() => whenIdle(paint));
   else paint();
 }
 
-/** Animates the whole number shown in `el` from `from` to `to` over 500 ms; the last frame shows `to` exactly. */
+/**
+ * Animates the whole number shown in `el` from `from` to `to` over 500 ms; the last frame shows `to` exactly. Under the
+ * overlay the figure is set at once: a count-up there would only draw frames nobody sees while start-up works.
+ */
 function animateCounter(el: HTMLElement, from: number, to: number): void {
+  if (underOverlay()) {
+    el.textContent = grouped(to);
+    return;
+  }
   const start = performance.now();
   const frame = (now: number) => {
     const progress = Math.min(1, Math.max(0, now - start) / COUNTER_ANIMATION_MS);
