@@ -13,6 +13,9 @@
     banner: 'none',
     bannerShows: 0,
   };
+  // The adaptive banner: as wide as the screen up to this, and this tall.
+  const BANNER_MAX_WIDTH = 480;
+  const BANNER_HEIGHT = 50;
   const listeners = new Map();
   const prepared = new Set();
   let playing = null;
@@ -153,9 +156,9 @@
           position: 'fixed',
           left: '50%',
           transform: 'translateX(-50%)',
-          width: 'min(100vw, 480px)',
-          height: '50px',
-          lineHeight: '50px',
+          width: `min(100vw, ${BANNER_MAX_WIDTH}px)`,
+          height: `${BANNER_HEIGHT}px`,
+          lineHeight: `${BANNER_HEIGHT}px`,
           textAlign: 'center',
           background: '#fff',
           color: '#000',
@@ -168,8 +171,9 @@
       banner.style.bottom = `calc(${Number(options?.margin) || 0}px + env(safe-area-inset-bottom, 0px))`;
       banner.style.display = 'block';
       state.banner = 'shown';
-      const { width, height } = banner.getBoundingClientRect();
-      return { width, height };
+      // A real shell draws the banner outside the page and knows its size: reading the box back here would lay out
+      // the whole page at once, just as the screen under it has been built.
+      return { width: Math.min(window.innerWidth, BANNER_MAX_WIDTH), height: BANNER_HEIGHT };
     },
     async hideBanner() {
       const banner = document.getElementById('devAdBanner');
