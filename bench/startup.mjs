@@ -17,13 +17,16 @@ function watchAuthScreen() {
   // probe to a public address is still on the network then.
   const timeFirst = (owner, name) => {
     const original = owner[name];
-    owner[name] = function (...args) {
-      if (seen.firstFormat) return Reflect.apply(original, this, args);
+    // `new` on the stand-in builds the original's object (its prototype, not the stand-in's empty one).
+    const construct = (args, target) => Reflect.construct(original, args, target === timed ? original : target);
+    const timed = function (...args) {
+      if (seen.firstFormat) return new.target ? construct(args, new.target) : Reflect.apply(original, this, args);
       const start = performance.now();
-      const result = new.target ? Reflect.construct(original, args, new.target) : Reflect.apply(original, this, args);
+      const result = new.target ? construct(args, new.target) : Reflect.apply(original, this, args);
       seen.firstFormat ??= { start, duration: performance.now() - start };
       return result;
     };
+    owner[name] = timed;
   };
   timeFirst(Number.prototype, 'toLocaleString');
   timeFirst(Intl, 'NumberFormat');
