@@ -153,6 +153,42 @@ describe('initApp', () => {
     expect(document.getElementById('loadingScreen')?.classList.contains('hidden')).toBe(true);
     expect(visible('authScreen')).toBe(true);
   });
+  it.each([
+    ['comes within the hold', 600],
+    ['takes longer than the hold', 1500],
+  ])(
+    'counts the hold from the /health reply while its body %s, and keeps the overlay up for the whole check',
+    async (_case, bodyMs) => {
+      vi.useFakeTimers();
+      memoryStore();
+      let finishBody = () => {};
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async (url: string) =>
+          new URL(url).pathname.endsWith('/health')
+            ? { status: 200, json: () => new Promise((resolve) => (finishBody = () => resolve({ ok: true }))) }
+            : { status: 0 },
+        ),
+      );
+      void initApp(async () => ({ checkAuth }));
+      await settle();
+      const overlayHidden = () => document.getElementById('loadingScreen')?.classList.contains('hidden');
+      // The overlay fades 1,000 ms after the reply, or once the body has been read when that is later.
+      const hiddenAt = Math.max(bodyMs, 1000);
+      for (let at = 0; at < hiddenAt; at += 100) {
+        if (at === bodyMs) finishBody();
+        await vi.advanceTimersByTimeAsync(at === 0 ? 99 : 100);
+        await settle();
+        expect(overlayHidden()).toBe(false);
+      }
+      if (hiddenAt === bodyMs) finishBody();
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(overlayHidden()).toBe(true);
+      expect(document.getElementById('toast')?.textContent).toBe('');
+    },
+  );
+
   it('keeps the overlay up until the app is built when that takes longer than the hold', async () => {
     vi.useFakeTimers();
     memoryStore();

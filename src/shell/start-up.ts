@@ -29,11 +29,16 @@ export interface BuiltApp {
 
 /**
  * True when GET `/health` answers with a body that parses as JSON, whatever it holds; false on any failure, also
- * when no answer has come within the time any Backend call gets.
+ * when no answer has come within the time any Backend call gets. `onReply` runs once the reply has come, before its
+ * body is read.
  */
-async function checkApiReachability(): Promise<boolean> {
+async function checkApiReachability(onReply: () => void = () => {}): Promise<boolean> {
   try {
-    await within(REQUEST_TIMEOUT_MS, async (signal) => (await fetch(`${API_BASE}/health`, { signal })).json());
+    await within(REQUEST_TIMEOUT_MS, async (signal) => {
+      const reply = await fetch(`${API_BASE}/health`, { signal });
+      onReply();
+      return reply.json();
+    });
     return true;
   } catch {
     return false;
@@ -54,13 +59,20 @@ export async function initApp(buildApp: () => Promise<BuiltApp>): Promise<void> 
   } catch (err) {
     console.warn('Connectivity probe failed:', err);
   }
-  if (!(await checkApiReachability())) showToast(START_UP_TEXT.connecting);
+  // The hold counts from the Backend's reply (or the check's failure): reading the reply's body waits behind the
+  // frames the overlay draws meanwhile, which then run during the hold instead of before it. The overlay still
+  // waits for the whole check.
+  let hold: Promise<unknown> | undefined;
+  const startHold = () => {
+    hold ??= new Promise((resolve) => setTimeout(resolve, LOADING_HOLD_MS));
+    return hold;
+  };
+  if (!(await checkApiReachability(startHold))) showToast(START_UP_TEXT.connecting);
+  const holdOver = startHold();
   beginStartupHold();
-  // The hold's timer starts first: building the app takes the page's thread, and the hold counts from the probes.
-  const hold = new Promise((resolve) => setTimeout(resolve, LOADING_HOLD_MS));
   let app: BuiltApp;
   try {
-    [app] = await Promise.all([buildApp(), hold]);
+    [app] = await Promise.all([buildApp(), holdOver]);
   } catch (err) {
     console.error('The app could not be loaded:', err);
     showToast(COMMON_TEXT.networkError, true);
