@@ -2,21 +2,14 @@
 // reference Backend behind it. No serious or critical violation is allowed anywhere.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { drawNextPrize, expect, mailedCode, newUser, openSignedIn, test } from './fixtures.ts';
+import { animationsSettled, drawNextPrize, expect, mailedCode, newUser, openSignedIn, test } from './fixtures.ts';
 
 test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 
 /** The serious and critical violations axe finds on the page as it stands, one line per rule and element. */
 async function audit(page: Page, where: string): Promise<void> {
   // Fades and the ad modals' entrance end first, so colours are measured as the user sees them.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
+  await animationsSettled(page);
   const { violations } = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .analyze();

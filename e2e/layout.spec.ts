@@ -1,23 +1,12 @@
 // The page in the simulated phone shell keeps still under the finger: the bottom banner's band is kept free whether
 // the banner shows or gives way to the keyboard, so nothing moves between a press and its release.
 import type { Locator, Page } from '@playwright/test';
-import { expect, newUser, openSignedIn, type TestUser, test } from './fixtures.ts';
+import { animationsSettled, expect, newUser, openSignedIn, type TestUser, test } from './fixtures.ts';
 
 const box = async (locator: Locator) => {
   const { x, y, width, height } = (await locator.boundingBox())!;
   return { x, y, width, height };
 };
-
-/** Waits until every animation of the page that ends (a modal's entrance) has ended. */
-const settled = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((animation) => animation.finished),
-    ),
-  );
 
 const bannerTop = async (page: Page) => {
   const banner = page.locator('#devAdBanner');
@@ -67,7 +56,7 @@ test.describe('at 390×844', () => {
       await open(page);
       const target = page.locator(button);
       await expect(target).toBeVisible();
-      await settled(page);
+      await animationsSettled(page);
       // In view, so that the focus scrolls nothing: any move is the layout's.
       await target.scrollIntoViewIfNeeded();
       await page.locator(field).scrollIntoViewIfNeeded();
