@@ -54,6 +54,46 @@ function separateMarkup(): Plugin {
   };
 }
 
+/**
+ * The entry's style sheet (the loading overlay's and the toast's rules with the tokens they use) goes into the page
+ * as an inline `<style>`: the overlay paints without waiting for a style sheet to come, and the entry waits for none
+ * either. The host allows it by its hash (backend/host.ts); the app's own sheets still come as files.
+ */
+const ENTRY_SHEET = /^assets\/index-[\w-]+\.css$/;
+
+function inlineEntryStyles(): Plugin {
+  const link = /<link rel="stylesheet"[^>]*href="\/(assets\/[\w-]+\.css)"[^>]*>/;
+  return {
+    name: 'inline-entry-styles',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset' || typeof page.source !== 'string') throw new Error('the build holds no index.html');
+        const file = link.exec(page.source)?.[1];
+        const sheet = file ? bundle[file] : undefined;
+        if (!file || !ENTRY_SHEET.test(file) || sheet?.type !== 'asset') {
+          throw new Error("index.html names no style sheet of the entry's own");
+        }
+        const css = String(sheet.source).trim();
+        if (/<\/style/i.test(css)) throw new Error('the entry\'s styles may not hold "</style"');
+        page.source = page.source.replace(link, () => `<style>${css}</style>`);
+        delete bundle[file];
+        // The parts fetched later list the entry's sheet among what they need before they run: the entry itself
+        // (already loaded) stands in its place, which keeps the lists' positions.
+        const entry = Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.isEntry);
+        if (!entry) throw new Error('the build holds no entry chunk');
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          chunk.code = chunk.code.replaceAll(JSON.stringify(file), JSON.stringify(entry.fileName));
+          if (chunk.code.includes(file)) throw new Error(`${chunk.fileName} names the inlined ${file}`);
+        }
+      },
+    },
+  };
+}
+
 // The client's build and the Backend read the same administrator names.
 if (process.env.ADMIN_USERNAMES && !process.env.VITE_ADMIN_USERNAMES) {
   process.env.VITE_ADMIN_USERNAMES = process.env.ADMIN_USERNAMES;
@@ -68,7 +108,7 @@ export default defineConfig({
   root: resolve(import.meta.dirname, 'public'),
   // The page names none of the app's files for an early fetch: their replies would take the page's thread on the way
   // to the first probe, while fetched during the hold they cost the start-up nothing.
-  plugins: [separateMarkup(), precompress()],
+  plugins: [separateMarkup(), inlineEntryStyles(), precompress()],
   envDir: import.meta.dirname,
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,8 @@ import { registerHost } from './host.ts';
 import { build } from './test-helper.ts';
 
 const script = `console.log(${JSON.stringify('x'.repeat(4000))});\n`;
-const page = `<!doctype html><html><head><script src="https://telegram.org/js/telegram-web-app.js"></script></head><body>${'<p>Zorvane</p>'.repeat(200)}</body></html>`;
+const style = '.loading-screen{position:fixed}';
+const page = `<!doctype html><html><head><script src="https://telegram.org/js/telegram-web-app.js"></script><style>${style}</style></head><body>${'<p>Zorvane</p>'.repeat(200)}</body></html>`;
 
 describe('the host sends compressed responses', () => {
   let app: Awaited<ReturnType<typeof build>>;
@@ -40,5 +42,40 @@ describe('the host sends compressed responses', () => {
     const text = decode(encoding, res.rawPayload);
     if (url.startsWith('/assets')) expect(text).toBe(script);
     else expect(text).toContain('<p>Zorvane</p>');
+  });
+});
+
+describe('the pages allow their own inline code by its hash alone', () => {
+  let app: Awaited<ReturnType<typeof build>>;
+
+  beforeAll(async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'zv-host-'));
+    writeFileSync(join(dist, 'index.html'), page);
+    app = await build({ DIST_DIR: dist });
+    await registerHost(app);
+  });
+
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  const sources = (header: unknown, directive: string) =>
+    String(header)
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .find(([name]) => name === directive)
+      ?.slice(1);
+
+  it.each([
+    ['the page', '/', false],
+    ['the simulated Mini App, its launch data in the query', '/dev/telegram?user=<style>x</style>', false],
+    ['the simulated phone shell, its bridge inline first in the head', '/dev/native', true],
+  ])('%s', async (_case, url, shellInline) => {
+    const res = await app.inject({ url });
+    const csp = res.headers['content-security-policy'];
+    expect(sources(csp, 'style-src')).toEqual(["'self'", hash(style)]);
+    const scripts = sources(csp, 'script-src') ?? [];
+    expect(scripts).not.toContain("'unsafe-inline'");
+    const inline = [...res.body.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, source]) => source);
+    expect(inline.map(hash)).toEqual(scripts.filter((source) => source.startsWith("'sha256-")));
+    expect(inline.length).toBe(shellInline ? 1 : 0);
+    if (shellInline) expect(res.body.indexOf('<script>')).toBeLessThan(res.body.indexOf('<script src='));
   });
 });

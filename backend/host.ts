@@ -13,6 +13,7 @@ import devPushRoutes from './dev/push.ts';
 import devSpin from './dev/spin.ts';
 import devTelegramJoin from './dev/telegram-join.ts';
 import devUpdateRoutes from './dev/update.ts';
+import { allowInline } from './plugins/security-headers.ts';
 import { signInitData } from './services/telegram.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -73,10 +74,15 @@ export async function registerHost(fastify: FastifyInstance): Promise<void> {
   const built = isDev(config) ? null : readPage();
   const page = () => (isDev(config) ? readPage() : built);
 
-  const sendPage = (reply: FastifyReply, html: string | null) =>
-    html === null
-      ? reply.code(503).type('text/plain').send('The client is not built yet: run "npm run build".')
-      : reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+  // The built page's inline styles are allowed by their hashes, taken from the page as built: what a dev page
+  // rewrites into it (escaped query values) can never add one.
+  const sendPage = (reply: FastifyReply, built: string | null, rewrite: (html: string) => string = (html) => html) => {
+    if (built === null) {
+      return reply.code(503).type('text/plain').send('The client is not built yet: run "npm run build".');
+    }
+    for (const [, style] of built.matchAll(/<style>([\s\S]*?)<\/style>/g)) allowInline(reply, 'style', style);
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(rewrite(built));
+  };
 
   // Pages (rewritten per request) are compressed as they go out, at a Brotli quality that costs a page a millisecond
   // or two; the build's scripts and style sheets come compressed from the build (.br, .gz beside each file).
@@ -105,8 +111,9 @@ export async function registerHost(fastify: FastifyInstance): Promise<void> {
     url: '/',
     schema: pageSchema,
     handler: (_request, reply) => {
-      const html = page();
-      sendPage(reply, html && isDev(config) ? pageWith(html, { telegram: ['/dev/telegram-sdk.js'] }) : html);
+      sendPage(reply, page(), (html) =>
+        isDev(config) ? pageWith(html, { telegram: ['/dev/telegram-sdk.js'] }) : html,
+      );
     },
     wsHandler: (socket, request) => {
       if (app.sockets.onConnect) app.sockets.onConnect(socket, request);
@@ -140,28 +147,24 @@ export async function registerHost(fastify: FastifyInstance): Promise<void> {
   );
   app.get('/app', { schema: redirectSchema }, async (request, reply) => reply.redirect(`/app/${request.url.slice(4)}`));
 
+  // A real shell injects its bridge at document start, without a fetch: the simulated one comes inline at the top of
+  // the page's head, allowed by its hash alone.
   app.get('/dev/native', { schema: pageSchema }, (_request, reply) => {
-    const html = page();
-    sendPage(reply, html && pageWith(html, { telegram: ['/dev/telegram-sdk.js', '/dev/native-shell.js'] }));
+    const shell = nativeShellScript();
+    allowInline(reply, 'script', shell);
+    sendPage(reply, page(), (html) => atDocumentStart(pageWith(html, { telegram: ['/dev/telegram-sdk.js'] }), shell));
   });
 
   app.get('/dev/telegram', { schema: { ...pageSchema, querystring: launchQuery } }, (request, reply) => {
-    const html = page();
     const query = rawQuery(request.url);
-    sendPage(
-      reply,
-      html &&
-        pageWith(html, {
-          telegram: [attr(`/dev/telegram-launch.js?${query}`), '/dev/telegram-sdk.js'],
-          adsgram: [attr(`/dev/adsgram-sdk.js?${query}`)],
-          monetag: [attr(`/dev/monetag-sdk.js?${query}`)],
-        }),
+    sendPage(reply, page(), (html) =>
+      pageWith(html, {
+        telegram: [attr(`/dev/telegram-launch.js?${query}`), '/dev/telegram-sdk.js'],
+        adsgram: [attr(`/dev/adsgram-sdk.js?${query}`)],
+        monetag: [attr(`/dev/monetag-sdk.js?${query}`)],
+      }),
     );
   });
-
-  app.get('/dev/native-shell.js', { schema: scriptSchema }, async (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(nativeShellScript()),
-  );
 
   // The launch data Telegram would hand the Mini App: signed with the bot token; `tamper=1` spoils the signature.
   app.get('/dev/telegram-launch.js', { schema: { ...scriptSchema, querystring: launchQuery } }, (request, reply) => {
@@ -182,6 +185,12 @@ export async function registerHost(fastify: FastifyInstance): Promise<void> {
       .header('Cache-Control', 'no-store')
       .send(`window.zvDevTelegramLaunch = ${JSON.stringify(launch)};\n`);
   });
+}
+
+/** `html` with the inline script `source` first in its head. */
+function atDocumentStart(html: string, source: string): string {
+  if (/<\/script/i.test(source)) throw new Error('an inline script may not hold "</script"');
+  return html.replace(/<head>/i, (head) => `${head}\n    <script>${source}</script>`);
 }
 
 /**

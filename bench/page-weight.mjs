@@ -60,6 +60,16 @@ export async function pageWeight() {
         other.push(`${name} ${kb(size)}`);
       }
     }
+    // The styles the page holds inline (the entry's, moved into the page by the build) are style sheets it loads to
+    // start as well.
+    for (const [, css] of html.matchAll(/<style>([\s\S]*?)<\/style>/g)) {
+      const size = gzipSync(Buffer.from(css), { level: 9 }).length;
+      loaded.push(`index.html <style> ${kb(css.length)} -> ${kb(size)}`);
+      raw += css.length;
+      gzipped += size;
+      wholeRaw += css.length;
+      whole += size;
+    }
     const page = gzipSync(Buffer.from(html), { level: 9 }).length;
     // The page's markup beyond the loading overlay, in a file of its own that start-up fetches during its hold.
     const markup = [...files(dist)].filter((path) => /markup-[\w-]+\.html$/.test(path));
