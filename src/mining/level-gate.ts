@@ -1,5 +1,6 @@
 import { byId } from '../shell/dom.ts';
 import { session } from '../shell/session.ts';
+import { setOneLine } from './one-line.ts';
 
 export const LEVEL_UP_ADS_REQUIRED = 2;
 
@@ -19,10 +20,11 @@ export const levelGate = {
   levelUpAdsWatched: 0,
 };
 
-/** Writes "Mining Power Level {L} — " followed by a highlighted part in the maxed style. */
+/** Writes "Mining Power Level {L} — " followed by a highlighted part in the maxed style, which may wrap. */
 export function setMaxedLevelText(level: number, maxedText: string): void {
   const text = byId('levelText');
   if (!text) return;
+  setOneLine(text, false);
   const maxed = document.createElement('span');
   maxed.className = 'level-max';
   maxed.textContent = maxedText;

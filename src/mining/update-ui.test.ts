@@ -39,6 +39,25 @@ describe('updateUI', () => {
     expect(text('zvmValueInZV')).toBe(`≈ ↑ ${convertible} $ZV value`);
   });
 
+  it('lays the balance and the level line out on their own while their text cannot wrap', () => {
+    const oneLine = (id: string) => document.getElementById(id)?.classList.contains('one-line');
+    for (const { zvm, xp, balance, level } of [
+      { zvm: 99_999.99, xp: 99, balance: true, level: true },
+      { zvm: 100_000, xp: 100, balance: false, level: false },
+      { zvm: 5, xp: 5, balance: true, level: true },
+    ]) {
+      session.userData = aUser({ zvm, level: 1, xp });
+      updateUI();
+      expect({ balance: oneLine('zvmBalance'), level: oneLine('levelText') }, `${zvm} points, ${xp} xp`).toEqual({
+        balance,
+        level,
+      });
+    }
+    levelGate.levelUpPending = true;
+    disableMining();
+    expect(oneLine('levelText')).toBe(false);
+  });
+
   it.each([
     [999.99, true],
     [1000, false],

@@ -4,10 +4,13 @@ import { numeric, session } from '../shell/session.ts';
 import { showCountingUp } from './balance-count.ts';
 import { energyOf } from './energy.ts';
 import { levelGate, setMaxedLevelText } from './level-gate.ts';
+import { setOneLine } from './one-line.ts';
 
 /** Points per token, as the value line and the convertible amount show them; also the convert button's threshold. */
 const POINTS_PER_TOKEN = 1000;
 const XP_PER_LEVEL = 100;
+// Below this many points the balance ("99,999.99 $ZVM") stays on one line down to 290 px wide screens (one-line.ts).
+const ONE_LINE_BELOW = 100_000;
 
 /** The texts the repaint writes. */
 const UI_TEXT = {
@@ -69,7 +72,10 @@ export function updateUI(): void {
   const tokens = numeric(user.zv);
 
   const balance = document.getElementById('zvmBalance');
-  if (balance) showCountingUp(balance, points, pointsText);
+  if (balance) {
+    setOneLine(balance, points < ONE_LINE_BELOW);
+    showCountingUp(balance, points, pointsText);
+  }
   text('zvBalance', UI_TEXT.tokens(formatTokens(tokens)));
   text('walletZVM', formatPoints(points));
   text('walletZV', formatTokens(points / POINTS_PER_TOKEN));
@@ -90,7 +96,11 @@ export function updateUI(): void {
         setMaxedLevelText(level, UI_TEXT.maxed);
       }
     } else {
-      text('levelText', UI_TEXT.level(level, `${Math.floor(progress)}%`));
+      const line = document.getElementById('levelText');
+      if (line) {
+        setOneLine(line, true);
+        writeText(line, UI_TEXT.level(level, `${Math.floor(progress)}%`));
+      }
     }
   }
   width('levelBar', Math.min(progress, 100));
