@@ -12,6 +12,10 @@ const TARGET_MS = 100;
 function watchAuthScreen() {
   const seen = {};
   window.__startup = seen;
+  let frameSeen;
+  window.__startupFrame = new Promise((done) => {
+    frameSeen = done;
+  });
   // The first number format of a page loads the browser's locale data (some 20 ms in Chromium); where it falls
   // is noted, since with the dev host's instant probes it lands on the way to the auth screen, while a deployment's
   // probe to a public address is still on the network then.
@@ -44,6 +48,7 @@ function watchAuthScreen() {
     observer.disconnect();
     requestAnimationFrame((frame) => {
       seen.frame = frame;
+      frameSeen();
     });
   });
   observer.observe(document, { subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
@@ -68,14 +73,41 @@ function probeTimes() {
 function watchReference(id) {
   const seen = {};
   window.__startup = seen;
+  let frameSeen;
+  window.__startupFrame = new Promise((done) => {
+    frameSeen = done;
+  });
   const observer = new MutationObserver(() => {
     if (!document.getElementById(id)) return;
     observer.disconnect();
     requestAnimationFrame((frame) => {
       seen.frame = frame;
+      frameSeen();
     });
   });
   observer.observe(document, { subtree: true, childList: true });
+}
+
+/**
+ * Loads `url` in `page`, then waits in one evaluation for the frame its init script watches for, and yields `read`
+ * evaluated after it. Polling the page instead would run a script in it every few milliseconds on the way to the
+ * frame being timed.
+ */
+async function loadUntilFrame(page, url, read, timeoutMs) {
+  await page.navigate(url);
+  let timer;
+  const late = new Promise((_, fail) => {
+    timer = setTimeout(
+      () => fail(new Error(`${url}: the watched frame did not come within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+  });
+  try {
+    await Promise.race([page.evaluate(() => window.__startupFrame.then(() => true)), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+  return page.evaluate(read);
 }
 
 /**
@@ -90,8 +122,7 @@ async function coldAgainstReference(browser, base, { cpu, loads }) {
     const page = await browser.newPage({ isolated: true, width: 390, height: 844 });
     await page.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.addInitScript(watchReference, REFERENCE_BUTTON);
-    await page.navigate(`${base}${REFERENCE_PATH}`);
-    reference.push(await page.waitFor(() => window.__startup?.frame, null, 15_000));
+    reference.push(await loadUntilFrame(page, `${base}${REFERENCE_PATH}`, () => window.__startup.frame, 15_000));
     await page.close();
   }
   const median = (list) =>
@@ -107,8 +138,7 @@ async function appLoad(browser, base, cpu = 1) {
   const page = await browser.newPage({ isolated: true, width: 390, height: 844 });
   if (cpu !== 1) await page.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   await page.addInitScript(watchAuthScreen);
-  await page.navigate(`${base}/dev/native`);
-  const t = await page.waitFor(probeTimes, null, 30_000);
+  const t = await loadUntilFrame(page, `${base}/dev/native`, probeTimes, 30_000);
   await page.close();
   const [first, second] = t.probes;
   const waited = (first?.duration ?? 0) + (second?.duration ?? 0) + HOLD_MS;
