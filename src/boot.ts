@@ -12,18 +12,18 @@ import { initApp } from './shell/start-up.ts';
 // "JS ERR" / "PROMISE ERR" alerts, before anything else runs.
 installErrorAlerts();
 // The host mode, API_BASE and WS_BASE are fixed by importing platform/host.ts; the Session state starts empty.
-// Start-up, not awaited: its probes go out at once.
 let app: Promise<typeof import('./main.ts')> | undefined;
 const loadApp = () => {
   app ??= import('./main.ts');
   return app;
 };
-// Links that open the app (native shell) go to the registration form once the app is there. A failed fetch of the
-// app is reported by start-up, which reloads the page.
+// Start-up, not awaited: its first probe is on its way before the rest of this script runs.
+void initApp(() => loadApp().then((loaded) => loaded.startApp()));
+// Links that open the app (native shell) go to the registration form once the app is there; installed in this same
+// task, so no link can come before it. A failed fetch of the app is reported by start-up, which reloads the page.
 installDeepLinkListener((url) => {
   loadApp().then(
     (loaded) => loaded.handleDeepLink(url),
     () => undefined,
   );
 });
-void initApp(() => loadApp().then((loaded) => loaded.startApp()));
