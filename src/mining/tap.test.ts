@@ -111,6 +111,20 @@ describe('tap mining', () => {
     expect(floats()).toHaveLength(0);
   });
 
+  it('keeps the coin pressed through a run of presses, until 120 ms after the latest', () => {
+    stubBackend({ '/tap': () => new Promise(() => {}) });
+    const coin = getCachedElements().coin!;
+    for (let i = 0; i < 5; i++) {
+      press();
+      vi.advanceTimersByTime(50);
+      expect(coin.classList.contains('tapping'), `50 ms after press ${i + 1}`).toBe(true);
+    }
+    vi.advanceTimersByTime(50);
+    expect(coin.classList.contains('tapping')).toBe(true);
+    vi.advanceTimersByTime(20);
+    expect(coin.classList.contains('tapping')).toBe(false);
+  });
+
   it('pays and shows what the level pays: a level-3 press is worth 0.03', () => {
     session.userData = aUser({ zvm: 10, xp: 0, level: 3 });
     stubBackend({ '/tap': () => new Promise(() => {}) });

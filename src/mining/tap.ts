@@ -95,7 +95,6 @@ type Float = { element: HTMLElement | null; shownAt: number; rising: boolean };
 const floats: Float[] = [];
 let nextFloat = 0;
 let restTimer: ReturnType<typeof setTimeout> | undefined;
-let restDue = Number.POSITIVE_INFINITY;
 let busyScreen: HTMLElement | null = null;
 let floatCanvas: FloatCanvas | null = null;
 const pending: {
@@ -115,9 +114,10 @@ function rest(float: Float): void {
 }
 
 /**
- * Puts to rest every float shown at least 1,000 ms ago; while some still rise, looks again when the next is due. A
- * timer already set for an earlier time is kept, and looks again then: under quick taps the oldest float is reused
- * before it is due, which would otherwise move the timer on every tap.
+ * Puts to rest every float shown at least 1,000 ms ago; while some still rise, looks again when the next is due. The
+ * timer is set again by each tap's feedback: under quick taps the oldest float is reused before it is due, and a
+ * timer kept for it would fire only to wait some more, a task of its own where moving it costs a call in a frame the
+ * tap draws anyway.
  */
 function restFloats(): void {
   const now = performance.now();
@@ -127,10 +127,8 @@ function restFloats(): void {
     if (now - float.shownAt >= FLOAT_MS || (float.element && !float.element.isConnected)) rest(float);
     else due = Math.min(due, float.shownAt + FLOAT_MS);
   }
-  if (restTimer !== undefined && due !== Number.POSITIVE_INFINITY && due >= restDue) return;
   clearTimeout(restTimer);
   restTimer = undefined;
-  restDue = due;
   if (due !== Number.POSITIVE_INFINITY) {
     restTimer = setTimeout(restDueFloats, due - now);
   } else {
@@ -182,14 +180,12 @@ function showFloat(wrapper: HTMLElement, x: number, y: number, text: string): vo
   float.shownAt = performance.now();
 }
 
-// The pressed look lasts 120 ms from the latest press: one timer, which a press during it only moves on.
+// The pressed look lasts 120 ms from the latest press: one timer, set again by each press's feedback (as the floats'
+// rest timer is, for the same reason).
 let pressTimer: ReturnType<typeof setTimeout> | undefined;
-let releaseAt = 0;
 function release(): void {
   pressTimer = undefined;
-  const left = releaseAt - performance.now();
-  if (left > 0) pressTimer = setTimeout(release, left);
-  else elements.coin?.classList.remove('tapping');
+  elements.coin?.classList.remove('tapping');
 }
 
 // How late the feedback was drawn is read in a task queued from the frame: it runs once the frame's style, layout
@@ -218,11 +214,9 @@ function flush(): void {
   // The classes are written when a press or a burst starts, not again with every tap: a class written again still
   // rewrites its element's attribute.
   if (pending.press && coin) {
-    releaseAt = performance.now() + PRESS_MS;
-    if (pressTimer === undefined) {
-      coin.classList.add('tapping');
-      pressTimer = setTimeout(release, PRESS_MS);
-    }
+    if (pressTimer === undefined) coin.classList.add('tapping');
+    else clearTimeout(pressTimer);
+    pressTimer = setTimeout(release, PRESS_MS);
   }
   if (wrapper && pending.floats.length) {
     // While floats rise the screen's decorative loops hold still (tap-busy): fewer running animations per frame.
@@ -397,7 +391,6 @@ export function initTapMining(): void {
   pressTimer = undefined;
   clearTimeout(restTimer);
   restTimer = undefined;
-  restDue = Number.POSITIVE_INFINITY;
   setTapBurst(false);
   const { coin, wrapper } = getCachedElements();
   if (!coin) return;
