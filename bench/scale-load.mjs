@@ -1,6 +1,7 @@
 // The Backend at scale, side by side in one run: /tap on 1, 2 and 4 processes (WORKERS=N) on PostgreSQL beside one
 // process on SQLite and a bare node:http server; taps beside a saturated second writer (the video status check); and
 // taps on a database of 1M users against one of 10k, on each engine. The databases are filled by SQL, not the API.
+// The big database's part runs BENCH_BIG_ROUNDS (9) rounds of BENCH_BIG_SECONDS (3) on each database.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +16,8 @@ const root = resolve(import.meta.dirname, '..');
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 3);
 const BIG_USERS = Number(process.env.BENCH_BIG_USERS ?? 1_000_000);
+const BIG_ROUNDS = Number(process.env.BENCH_BIG_ROUNDS ?? 9);
+const BIG_SECONDS = Number(process.env.BENCH_BIG_SECONDS ?? 3);
 const SMALL_USERS = 10_000;
 // BENCH_SCALE_ONLY=processes,writer,big runs some of the three parts (all of them by default).
 const PARTS = process.env.BENCH_SCALE_ONLY?.split(',').map((s) => s.trim());
@@ -207,7 +210,6 @@ async function inTurns(pairs) {
     rate: median(r.map((x) => x.rate)),
     p99: median(r.map((x) => x.p99)),
     errors: r.reduce((sum, x) => sum + x.errors, 0),
-    rates: r.map((x) => x.rate),
   }));
 }
 
@@ -229,7 +231,8 @@ export async function scaleLoad() {
   try {
     const [postgres, redis] = await Promise.all([startPostgres({ durable: true }), startRedis()]);
     services.push(postgres, redis);
-    const small = {
+    // The small databases of the process table and the second writer (the big part builds its own).
+    const small = (wanted('processes') || wanted('writer')) && {
       sqlite: await sqliteStore(dir, 'small', SMALL_USERS, emptyDir),
       postgres: await postgresStore(postgres.url, 'small', SMALL_USERS, emptyDir, redis.url),
     };
@@ -315,7 +318,7 @@ export async function scaleLoad() {
     if (wanted('big')) {
       // A big database against the small one, on each engine; the big one is filled by SQL, one statement per table.
       lines.push(
-        `/tap with ${BIG_USERS.toLocaleString('en')} users in the database against ${SMALL_USERS.toLocaleString('en')}, 1 process, 100 connections:`,
+        `/tap with ${BIG_USERS.toLocaleString('en')} users in the database against ${SMALL_USERS.toLocaleString('en')}, 1 process, 100 connections, median of ${BIG_ROUNDS} rounds of ${BIG_SECONDS} s each:`,
       );
       // Both are fresh, so they differ only in their number of users: the small one of the parts above has tapped
       // for minutes, and its tappers' totals are far along.
@@ -327,19 +330,32 @@ export async function scaleLoad() {
         const began = Date.now();
         const big = await build('big', BIG_USERS);
         const built = ((Date.now() - began) / 1000).toFixed(0);
-        const [smallServer, bigServer] = [
-          await start(startBackend(fresh, 1, emptyDir)),
-          await start(startBackend(big, 1, emptyDir)),
-        ];
-        const [a, b] = await inTurns([
-          [smallServer, taps(fresh, 100)],
-          [bigServer, taps(big, 100)],
-        ]);
-        await stopAll();
-        // Each round measures the two back to back: the figure is the median of the rounds' ratios.
-        const ratio = median(a.rates.map((rate, i) => b.rates[i] / rate));
+        const rounds = [];
+        for (let round = 0; round < BIG_ROUNDS; round++) {
+          // A new pair of Backend processes in every round: two processes of the same code on the same database
+          // can differ by a tenth or more in taps served for minutes at a time (where the machine placed them, what
+          // their compiler made of the warm-up), so a pair kept for all the rounds would weigh its own luck on the
+          // ratio. Every other round starts, warms and measures the big one first.
+          const stores = round % 2 === 1 ? [big, fresh] : [fresh, big];
+          const pair = await Promise.all(stores.map((store) => start(startBackend(store, 1, emptyDir))));
+          for (const [i, store] of stores.entries()) await measure(pair[i].port, { ...taps(store, 100), seconds: 2 });
+          const figures = [];
+          for (const [i, store] of stores.entries()) {
+            figures.push(await measure(pair[i].port, { ...taps(store, 100), seconds: BIG_SECONDS }));
+          }
+          await stopAll();
+          const [small, large] = stores[0] === fresh ? figures : figures.toReversed();
+          rounds.push({ small, large, ratio: large.rate / small.rate });
+        }
+        const m = (runs) => ({
+          rate: median(runs.map((r) => r.rate)),
+          p99: median(runs.map((r) => r.p99)),
+          errors: runs.reduce((sum, r) => sum + r.errors, 0),
+        });
+        // The two of a round are measured back to back: the figure is the median of the rounds' ratios.
+        const ratios = rounds.map((r) => r.ratio);
         lines.push(
-          `  ${big.name.padEnd(11)} small ${fmt(a)} | big ${fmt(b)} | ratio ${ratio.toFixed(2)} (target >= 0.9; filled in ${built} s)`,
+          `  ${big.name.padEnd(11)} small ${fmt(m(rounds.map((r) => r.small)))} | big ${fmt(m(rounds.map((r) => r.large)))} | ratio ${median(ratios).toFixed(2)} (target >= 0.9; rounds ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; filled in ${built} s)`,
         );
       }
     }
