@@ -193,6 +193,13 @@ const knownTokens = () => Array.from({ length: TAPPERS + WRITERS }, () => random
 
 const median = (values) => values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** The median rate and the median p99 of some measurements of one load, with all their errors. */
+const medians = (runs) => ({
+  rate: median(runs.map((r) => r.rate)),
+  p99: median(runs.map((r) => r.p99)),
+  errors: runs.reduce((sum, r) => sum + r.errors, 0),
+});
+
 /**
  * Measures every `[server, load]` pair once per round, in turns, so a change in the shared machine's load weighs on
  * all of them alike, every other round in the reverse order, so none is always measured right after the same other;
@@ -206,11 +213,7 @@ async function inTurns(pairs) {
     if (round % 2 === 1) order.reverse();
     for (const i of order) runs[i].push(await measure(pairs[i][0].port, pairs[i][1]));
   }
-  return runs.map((r) => ({
-    rate: median(r.map((x) => x.rate)),
-    p99: median(r.map((x) => x.p99)),
-    errors: r.reduce((sum, x) => sum + x.errors, 0),
-  }));
+  return runs.map(medians);
 }
 
 export async function scaleLoad() {
@@ -300,17 +303,12 @@ export async function scaleLoad() {
           writer.push(wrote);
         }
         await stopAll();
-        const m = (runs) => ({
-          rate: median(runs.map((r) => r.rate)),
-          p99: median(runs.map((r) => r.p99)),
-          errors: runs.reduce((sum, r) => sum + r.errors, 0),
-        });
         const ratio = median(alone.map((a, i) => beside[i].rate / a.rate));
         lines.push(
-          `  ${store.name.padEnd(11)} alone ${fmt(m(alone))} | beside ${fmt(m(beside))} | writer ${fmt(m(writer))}`,
+          `  ${store.name.padEnd(11)} alone ${fmt(medians(alone))} | beside ${fmt(medians(beside))} | writer ${fmt(medians(writer))}`,
         );
         lines.push(
-          `  ${''.padEnd(11)} ratio ${ratio.toFixed(2)} of taps alone (target >= 0.7 on PostgreSQL), p99 x${(m(beside).p99 / Math.max(1, m(alone).p99)).toFixed(1)}`,
+          `  ${''.padEnd(11)} ratio ${ratio.toFixed(2)} of taps alone (target >= 0.7 on PostgreSQL), p99 x${(medians(beside).p99 / Math.max(1, medians(alone).p99)).toFixed(1)}`,
         );
       }
     }
@@ -347,15 +345,10 @@ export async function scaleLoad() {
           const [small, large] = stores[0] === fresh ? figures : figures.toReversed();
           rounds.push({ small, large, ratio: large.rate / small.rate });
         }
-        const m = (runs) => ({
-          rate: median(runs.map((r) => r.rate)),
-          p99: median(runs.map((r) => r.p99)),
-          errors: runs.reduce((sum, r) => sum + r.errors, 0),
-        });
         // The two of a round are measured back to back: the figure is the median of the rounds' ratios.
         const ratios = rounds.map((r) => r.ratio);
         lines.push(
-          `  ${big.name.padEnd(11)} small ${fmt(m(rounds.map((r) => r.small)))} | big ${fmt(m(rounds.map((r) => r.large)))} | ratio ${median(ratios).toFixed(2)} (target >= 0.9; rounds ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; filled in ${built} s)`,
+          `  ${big.name.padEnd(11)} small ${fmt(medians(rounds.map((r) => r.small)))} | big ${fmt(medians(rounds.map((r) => r.large)))} | ratio ${median(ratios).toFixed(2)} (target >= 0.9; rounds ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; filled in ${built} s)`,
         );
       }
     }
