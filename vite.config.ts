@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
@@ -28,6 +28,13 @@ function precompress(): Plugin {
   };
 }
 
+/** The build's index.html, whose text the plugins below rewrite. */
+function builtPage(bundle: Rolldown.OutputBundle): Rolldown.OutputAsset & { source: string } {
+  const page = bundle['index.html'];
+  if (page?.type !== 'asset' || typeof page.source !== 'string') throw new Error('the build holds no index.html');
+  return page as Rolldown.OutputAsset & { source: string };
+}
+
 /**
  * The page's markup beyond the loading overlay is written in `<template id="appMarkup">`; the build moves it into a
  * file of its own (`assets/markup-*.html`, its asset addresses resolved), which start-up fetches and builds in the
@@ -42,8 +49,7 @@ function separateMarkup(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const page = bundle['index.html'];
-        if (page?.type !== 'asset' || typeof page.source !== 'string') throw new Error('the build holds no index.html');
+        const page = builtPage(bundle);
         const markup = block.exec(page.source)?.[1];
         if (markup === undefined) throw new Error('index.html holds no <template id="appMarkup">');
         if (/<\/?template\b/i.test(markup)) throw new Error('the page markup may hold no template of its own');
@@ -69,8 +75,7 @@ function inlineEntryStyles(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const page = bundle['index.html'];
-        if (page?.type !== 'asset' || typeof page.source !== 'string') throw new Error('the build holds no index.html');
+        const page = builtPage(bundle);
         const file = link.exec(page.source)?.[1];
         const sheet = file ? bundle[file] : undefined;
         if (!file || !ENTRY_SHEET.test(file) || sheet?.type !== 'asset') {
