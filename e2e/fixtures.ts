@@ -125,10 +125,6 @@ export async function wheelLanding(page: Page): Promise<number> {
 }
 
 /**
- * The page every test gets. Requests to an address outside the dev host are answered empty, so tests never leave the
- * machine. The test fails when the page broke the Content-Security-Policy or showed a "JS ERR" / "PROMISE ERR" alert.
- */
-/**
  * Waits until every running animation of the page that ends (a modal's entrance, a fade) has ended. One cancelled on
  * the way (its element restyled or hidden) ends too, and what started meanwhile is waited for in the next round.
  */
@@ -144,6 +140,10 @@ export async function animationsSettled(page: Page): Promise<void> {
   });
 }
 
+/**
+ * The page every test gets. Requests to an address outside the dev host are answered empty, so tests never leave the
+ * machine. The test fails when the page broke the Content-Security-Policy or showed a "JS ERR" / "PROMISE ERR" alert.
+ */
 export const test = base.extend({
   page: async ({ page, baseURL }, use) => {
     const origin = new URL(baseURL ?? 'http://127.0.0.1').origin;
