@@ -1,6 +1,6 @@
 // Simulated app plugin of the phone shell: link-opened and app-state events (driven by `devShell.openUrl` and
 // `devShell.setAppActive`) and the installed version and build (`?appVersion=` and `?appBuild=` change them).
-(() => {
+window.zvNative.define('App', () => {
   const query = new URLSearchParams(location.search);
   const hub = window.devShell.emitter('App');
   const plugin = {
@@ -17,5 +17,6 @@
       return { isActive: window.devShell.isAppActive() };
     },
   };
-  if (window.zvNative.register('App', plugin)) window.devShell.app = hub;
-})();
+  window.devShell.app = hub;
+  return plugin;
+}, ['app']);

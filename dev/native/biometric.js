@@ -1,6 +1,6 @@
 // Simulated biometric plugin of the phone shell. Its prompt is the page's confirm() showing the prompt's reason,
 // so a test accepts or refuses it through the dialog; `?bio=none` simulates a device without biometrics.
-(() => {
+window.zvNative.define('Biometric', () => {
   const available = new URLSearchParams(location.search).get('bio') !== 'none';
   const failure = (message, code) => Object.assign(new Error(message), { code });
 
@@ -17,5 +17,5 @@
     },
   };
 
-  window.zvNative.register('Biometric', plugin);
-})();
+  return plugin;
+});

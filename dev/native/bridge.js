@@ -1,5 +1,5 @@
 // The simulated phone shell's bridge, loaded before every plugin script and before the client. It reports a native
-// Android platform and collects the plugins that the other scripts of this folder register; `?without=a,b` leaves
+// Android platform and collects the plugins that the other scripts of this folder define; `?without=a,b` leaves
 // out each plugin whose lower-case name begins with one of the words (admob, biometric, push, browser,
 // securestorage, app, ...). `window.devShell` is the test and dev-controls side of the shell.
 (() => {
@@ -10,15 +10,48 @@
     .filter(Boolean);
   const left = (name) => without.some((word) => name.toLowerCase().startsWith(word));
 
+  window.devShell = window.devShell || {};
+  const shell = window.devShell;
   const plugins = {};
+  // Plugins not yet built, built one at a time while the page is idle once it has loaded: the page's start-up then
+  // finds the ones it asks for later (secure storage, the banner) ready, at no cost on its way.
+  const unbuilt = [];
+  const buildWhenIdle = () => {
+    unbuilt.shift()?.();
+    if (unbuilt.length) requestIdleCallback(buildWhenIdle);
+  };
+  addEventListener('load', () => requestIdleCallback(buildWhenIdle), { once: true });
   window.zvNative = {
     isNativePlatform: () => true,
     getPlatform: () => 'android',
     plugins,
-    /** Adds a plugin unless the page's `?without=` leaves it out; yields whether it was added. */
-    register(name, impl) {
+    /**
+     * Adds a plugin unless the page's `?without=` leaves it out; yields whether it was added. `build` makes it at its
+     * first use, when the page looks it up or a test reads one of the `devShell` entries it provides (`shellKeys`), or
+     * while the page is idle: a real shell's plugins are native code that costs the page's start nothing.
+     */
+    define(name, build, shellKeys = []) {
       if (left(name)) return false;
-      plugins[name] = impl;
+      let built = false;
+      const make = () => {
+        if (built) return;
+        built = true;
+        delete plugins[name];
+        for (const key of shellKeys) delete shell[key];
+        plugins[name] = build();
+      };
+      const lazy = (owner, key) =>
+        Object.defineProperty(owner, key, {
+          configurable: true,
+          enumerable: true,
+          get: () => {
+            make();
+            return owner[key];
+          },
+        });
+      lazy(plugins, name);
+      for (const key of shellKeys) lazy(shell, key);
+      unbuilt.push(make);
       return true;
     },
   };
@@ -57,8 +90,6 @@
     get: () => (appActive ? realState.get.call(document) : 'hidden'),
   });
 
-  window.devShell = window.devShell || {};
-  const shell = window.devShell;
   shell.emitter = emitter;
   /** Opens the app through a link, as the system does for `zorvane://...` and landing links. */
   shell.openUrl = (url) => shell.app?.emit('appUrlOpen', { url: String(url) });
@@ -75,4 +106,6 @@
   shell.push = shell.push || (() => console.warn('devShell.push: this shell has no push plugin'));
   /** Addresses opened in the in-app browser, oldest first. */
   shell.openedUrls = shell.openedUrls || [];
+  /** The simulated file system shared by the file plugins: address → base64 bytes. */
+  shell.files = shell.files || new Map();
 })();

@@ -1,7 +1,6 @@
 // Simulated file-opener plugin of the dev phone shell. Opening a package stands for the system installer: the
 // file is recorded in `window.devShell.installed` ({ filePath, contentType, size }) and a banner says so.
-(() => {
-  window.devShell.files ||= new Map();
+window.zvNative.define('FileOpener', () => {
   const files = window.devShell.files;
   const installed = [];
   window.devShell.installed = installed;
@@ -31,5 +30,5 @@
     },
   };
 
-  window.zvNative.register('FileOpener', plugin);
-})();
+  return plugin;
+}, ['installed']);

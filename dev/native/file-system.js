@@ -1,7 +1,6 @@
 // Simulated file-system plugin of the dev phone shell: files live in memory (`window.devShell.files`, address →
 // base64 bytes), shared with the simulated file transfer and file opener.
-(() => {
-  window.devShell.files ||= new Map();
+window.zvNative.define('FileSystem', () => {
   const files = window.devShell.files;
   const uri = (path, directory) =>
     /^file:\/\//.test(path) ? path : `file:///${String(directory || 'DATA').toLowerCase()}/${path}`;
@@ -20,5 +19,5 @@
     },
   };
 
-  window.zvNative.register('FileSystem', plugin);
-})();
+  return plugin;
+});

@@ -1,7 +1,6 @@
 // Simulated file-transfer plugin of the dev phone shell: downloads an address with fetch, reporting progress as
 // the bytes come in, into the simulated file system (`window.devShell.files`).
-(() => {
-  window.devShell.files ||= new Map();
+window.zvNative.define('FileTransfer', () => {
   const files = window.devShell.files;
   const hub = window.devShell.emitter('File transfer');
 
@@ -38,5 +37,5 @@
     addListener: hub.addListener,
   };
 
-  window.zvNative.register('FileTransfer', plugin);
-})();
+  return plugin;
+});

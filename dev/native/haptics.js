@@ -1,7 +1,7 @@
 // Simulated haptics plugin of the dev phone shell: `window.devShell.haptics` lists what the page asked for, oldest
 // first ("impact:light", "notification:success", ...). `?without=haptics` leaves it out (the page then uses the
 // browser's vibration).
-(() => {
+window.zvNative.define('Haptics', () => {
   const felt = [];
   const plugin = {
     async impact({ style }) {
@@ -11,5 +11,6 @@
       felt.push(`notification:${type}`);
     },
   };
-  if (window.zvNative.register('Haptics', plugin)) window.devShell.haptics = felt;
-})();
+  window.devShell.haptics = felt;
+  return plugin;
+}, ['haptics']);

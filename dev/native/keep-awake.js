@@ -1,6 +1,6 @@
 // Simulated keep-awake plugin of the dev phone shell: `window.devShell.keepAwake` tells whether the screen is
 // being kept on.
-(() => {
+window.zvNative.define('KeepAwake', () => {
   window.devShell.keepAwake = false;
   const plugin = {
     async keepAwake() {
@@ -10,5 +10,5 @@
       window.devShell.keepAwake = false;
     },
   };
-  window.zvNative.register('KeepAwake', plugin);
-})();
+  return plugin;
+}, ['keepAwake']);

@@ -1,7 +1,7 @@
 // Simulated local-notification plugin of the dev phone shell: a notification is a banner at the top of the page
 // (title and body as text); tapping it fires the tapped-notification event and removes it. Tests read what was
 // posted from `window.devShell.localNotifications`.
-(() => {
+window.zvNative.define('LocalNotifications', () => {
   const hub = window.devShell.emitter('Local notification');
   const posted = [];
 
@@ -52,6 +52,6 @@
     addListener: hub.addListener,
   };
 
-  window.zvNative.register('LocalNotifications', plugin);
   window.devShell.localNotifications = posted;
-})();
+  return plugin;
+}, ['localNotifications']);

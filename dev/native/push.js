@@ -2,7 +2,7 @@
 // tab's life) and starts polling the dev host's push inbox, where the Backend's dev delivery leaves messages for
 // that token; each message arrives as a push received while the app is open. `window.devShell.push(title, body)`
 // delivers one directly, and `window.devShell.pushToken()` yields the token once registered.
-(() => {
+window.zvNative.define('PushNotifications', () => {
   const POLL_MS = 1000;
   const hub = window.devShell.emitter('Push');
   let token = sessionStorage.getItem('zv_dev_push_token');
@@ -43,7 +43,7 @@
     addListener: hub.addListener,
   };
 
-  window.zvNative.register('PushNotifications', plugin);
   window.devShell.push = (title, body) => deliver({ title, body });
   window.devShell.pushToken = () => (polling ? token : null);
-})();
+  return plugin;
+}, ['push', 'pushToken']);

@@ -1,6 +1,6 @@
 // Simulated secure-storage plugin of the phone shell: values kept for the tab's life (sessionStorage, under a
 // prefix of their own), so a reload keeps the session as the phone's keystore would.
-(() => {
+window.zvNative.define('SecureStorage', () => {
   const PREFIX = 'zv_dev_secure:';
   const plugin = {
     async get({ key }) {
@@ -20,5 +20,5 @@
       };
     },
   };
-  window.zvNative.register('SecureStorage', plugin);
-})();
+  return plugin;
+});
