@@ -52,12 +52,12 @@ async function checkApiReachability(onReply: () => void = () => {}): Promise<boo
  * stays until it is ready. Started once per page load.
  */
 export async function initApp(buildApp: () => Promise<BuiltApp>): Promise<void> {
+  let probeFailure: { error: unknown } | undefined;
   try {
     // An opaque request: its reply is never read, only whether the network let it through.
     await within(PROBE_TIMEOUT_MS, (signal) => fetch(config.probeUrl, { mode: 'no-cors', cache: 'no-store', signal }));
-    console.log('Connectivity probe: ok');
-  } catch (err) {
-    console.warn('Connectivity probe failed:', err);
+  } catch (error) {
+    probeFailure = { error };
   }
   // The hold counts from the Backend's reply (or the check's failure): reading the reply's body waits behind the
   // frames the overlay draws meanwhile, which then run during the hold instead of before it. The overlay still
@@ -67,7 +67,11 @@ export async function initApp(buildApp: () => Promise<BuiltApp>): Promise<void> 
     hold ??= new Promise((resolve) => setTimeout(resolve, LOADING_HOLD_MS));
     return hold;
   };
-  if (!(await checkApiReachability(startHold))) showToast(START_UP_TEXT.connecting);
+  const reachable = checkApiReachability(startHold);
+  // The probe's outcome is logged once the check is on its way: the log holds up nothing then.
+  if (probeFailure) console.warn('Connectivity probe failed:', probeFailure.error);
+  else console.log('Connectivity probe: ok');
+  if (!(await reachable)) showToast(START_UP_TEXT.connecting);
   const holdOver = startHold();
   beginStartupHold();
   let app: BuiltApp;
