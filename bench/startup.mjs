@@ -118,23 +118,42 @@ async function coldAgainstReference(browser, base, { cpu, loads }) {
   const app = [];
   const reference = [];
   for (let i = 0; i < loads; i++) {
-    app.push((await appLoad(browser, base, cpu)).own);
-    const page = await browser.newPage({ isolated: true, width: 390, height: 844 });
-    await page.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-    await page.addInitScript(watchReference, REFERENCE_BUTTON);
-    reference.push(await loadUntilFrame(page, `${base}${REFERENCE_PATH}`, () => window.__startup.frame, 15_000));
-    await page.close();
+    app.push(phases(await appLoad(browser, base, cpu)));
+    reference.push(await referenceLoad(browser, base, cpu));
   }
   const median = (list) =>
     percentile(
       [...list].sort((a, b) => a - b),
       50,
     );
-  return { app: median(app), reference: median(reference), apps: app, references: reference };
+  return { app: median(app.map((load) => load.own)), reference: median(reference), apps: app, references: reference };
+}
+
+/**
+ * Where a load's own time went: to the first probe, between the end of the first probe and the start of the second,
+ * and from the end of the second probe + the hold to the auth screen's frame.
+ */
+function phases({ t, first, second, own }) {
+  return {
+    own,
+    beforeProbe: first?.start ?? 0,
+    gap: second && first ? second.start - first.end : 0,
+    afterHold: t.frame - ((second ?? first)?.end ?? 0) - HOLD_MS,
+  };
+}
+
+/** One cold load of the reference page in a fresh context; yields the time from navigation to its button's frame. */
+export async function referenceLoad(browser, base, cpu = 1) {
+  const page = await browser.newPage({ isolated: true, width: 390, height: 844 });
+  if (cpu !== 1) await page.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  await page.addInitScript(watchReference, REFERENCE_BUTTON);
+  const frame = await loadUntilFrame(page, `${base}${REFERENCE_PATH}`, () => window.__startup.frame, 15_000);
+  await page.close();
+  return frame;
 }
 
 /** One cold load of /dev/native to the auth screen in a fresh context; yields its timings. */
-async function appLoad(browser, base, cpu = 1) {
+export async function appLoad(browser, base, cpu = 1) {
   const page = await browser.newPage({ isolated: true, width: 390, height: 844 });
   if (cpu !== 1) await page.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   await page.addInitScript(watchAuthScreen);
@@ -201,7 +220,8 @@ export async function startup({
     `  of which before the first probe (the page, its entry's styles and scripts) ${ms(median('beforeProbe'), 1)} (DOMContentLoaded ${ms(median('domContentLoaded'), 1)}), from the end of the probes + the hold to the auth screen's frame ${ms(median('afterHold'), 1)} (its last ${ms(median('changedToFrame'), 1)} waiting for the frame)`,
     `  of the own time, the page's first locale number format (the online counter's figure, loading the browser's locale data) ${ms(median('localeData'), 1)}: own time without it ${ms(median('own') - median('localeData'), 1)} (in a deployment it runs while the probe to a public address is still out); it ran during the 1,000 ms hold in ${steady.filter((r) => r.localeInHold).length} of ${steady.length} loads`,
     `  first load own time ${ms(runs[0].own, 1)}; probes seen per load: ${runs[0].probeCount}; every load's own time: ${runs.map((r) => r.own.toFixed(0)).join(', ')} ms`,
-    `At 4x CPU, cold, ${slowLoads} loads each taking turns: own time ${ms(slow.app, 1)} vs the reference page's navigation to its first frame ${ms(slow.reference, 1)}, ratio ${(slow.app / slow.reference).toFixed(2)} (target <= 2); app ${slow.apps.map((v) => v.toFixed(0)).join(', ')} ms, reference ${slow.references.map((v) => v.toFixed(0)).join(', ')} ms`,
+    `At 4x CPU, cold, ${slowLoads} loads each taking turns: own time ${ms(slow.app, 1)} vs the reference page's navigation to its first frame ${ms(slow.reference, 1)}, ratio ${(slow.app / slow.reference).toFixed(2)} (target <= 2); app ${slow.apps.map((v) => v.own.toFixed(0)).join(', ')} ms, reference ${slow.references.map((v) => v.toFixed(0)).join(', ')} ms`,
+    `  app loads at 4x, first probe sent / gap between the probes / after the hold: ${slow.apps.map((v) => `${v.beforeProbe.toFixed(0)}/${v.gap.toFixed(0)}/${v.afterHold.toFixed(0)}`).join(', ')} ms`,
   ];
 }
 
