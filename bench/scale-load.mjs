@@ -1,10 +1,10 @@
 // The Backend at scale, side by side in one run: /tap on 1, 2 and 4 processes (WORKERS=N) on PostgreSQL beside one
 // process on SQLite and a bare node:http server; taps beside a saturated second writer (the video status check); and
 // taps on a database of 1M users against one of 10k, on each engine. The databases are filled by SQL, not the API.
-// The big database's part runs BENCH_BIG_ROUNDS (9) rounds of BENCH_BIG_SECONDS (3) on each database.
-import { spawn } from 'node:child_process';
+// The big database's part runs BENCH_BIG_ROUNDS (16) rounds of BENCH_BIG_SECONDS (1.5) on each database.
+import { execFileSync, fork, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -16,8 +16,8 @@ const root = resolve(import.meta.dirname, '..');
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 3);
 const BIG_USERS = Number(process.env.BENCH_BIG_USERS ?? 1_000_000);
-const BIG_ROUNDS = Number(process.env.BENCH_BIG_ROUNDS ?? 9);
-const BIG_SECONDS = Number(process.env.BENCH_BIG_SECONDS ?? 3);
+const BIG_ROUNDS = Number(process.env.BENCH_BIG_ROUNDS ?? 16);
+const BIG_SECONDS = Number(process.env.BENCH_BIG_SECONDS ?? 1.5);
 const SMALL_USERS = 10_000;
 // BENCH_SCALE_ONLY=processes,writer,big runs some of the three parts (all of them by default).
 const PARTS = process.env.BENCH_SCALE_ONLY?.split(',').map((s) => s.trim());
@@ -77,7 +77,7 @@ async function startBackend(store, workers, emptyDir) {
     },
     /is running at/,
   );
-  return { port, stop: () => stopProcess(child) };
+  return { port, pid: child.pid, stop: () => stopProcess(child) };
 }
 
 async function startBare(processes = 1) {
@@ -89,6 +89,29 @@ async function startBare(processes = 1) {
   return { port: Number(match[1]), stop: () => stopProcess(child) };
 }
 
+/** The load generators (see bench/load-client.mjs), kept for the whole run, and those not running a load. */
+const generators = [];
+const idleGenerators = [];
+
+/** Runs one load on an idle generator, starting one when none is idle. */
+function generate(load) {
+  let child = idleGenerators.pop();
+  if (!child) {
+    child = fork(join(root, 'bench/load-client.mjs'), { cwd: root, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    generators.push(child);
+  }
+  return new Promise((done, fail) => {
+    const exited = (code) => fail(new Error(`load client exited ${code}`));
+    child.once('exit', exited);
+    child.once('message', (result) => {
+      child.off('exit', exited);
+      idleGenerators.push(child);
+      done(result);
+    });
+    child.send(load);
+  });
+}
+
 /**
  * Load on `path` from `connections` connections, each as one user, spread over several load-generator processes so
  * the generator is not what limits four Backend processes. p99 is the worst of the generators' p99s.
@@ -96,35 +119,35 @@ async function startBare(processes = 1) {
 async function measure(port, { path = '/api/tap', method = 'POST', tokens = [], connections, seconds = SECONDS }) {
   const clients = connections >= 1000 ? 4 : 2;
   const share = Math.ceil(connections / clients);
-  const runs = Array.from({ length: clients }, (_, i) => {
-    const args = {
-      url: `http://127.0.0.1:${port}${path}`,
-      method,
-      tokens: tokens.slice(i * share, (i + 1) * share),
-      connections: share,
-      duration: seconds,
-    };
-    const child = spawn(process.execPath, [join(root, 'bench/load-client.mjs'), JSON.stringify(args)], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    return new Promise((done, fail) => {
-      let out = '';
-      child.stdout.on('data', (chunk) => {
-        out += chunk;
-      });
-      child.once('exit', (code) =>
-        code === 0 ? done(JSON.parse(out)) : fail(new Error(`load client exited ${code}`)),
-      );
-    });
-  });
-  const results = await Promise.all(runs);
+  const results = await Promise.all(
+    Array.from({ length: clients }, (_, i) =>
+      generate({
+        url: `http://127.0.0.1:${port}${path}`,
+        method,
+        tokens: tokens.slice(i * share, (i + 1) * share),
+        connections: share,
+        duration: seconds,
+      }),
+    ),
+  );
   return {
     rate: results.reduce((sum, r) => sum + r.requests / r.seconds, 0),
+    requests: results.reduce((sum, r) => sum + r.requests, 0),
+    seconds: Math.max(...results.map((r) => r.seconds)),
     p99: Math.max(...results.map((r) => r.p99)),
     errors: results.reduce((sum, r) => sum + r.errors + r.non2xx, 0),
   };
 }
+
+/** The CPU time, user and system, that process `pid` has used so far, in clock ticks (from Linux's /proc). */
+function cpuTicks(pid) {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+const TICK_MICROS = 1e6 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+const cpuMicros = (ticksPerTap) => `${(ticksPerTap * TICK_MICROS).toFixed(0)} us`;
 
 const fmt = (r) =>
   `${String(Math.round(r.rate)).padStart(6)} req/s  p99 ${String(r.p99).padStart(4)} ms  errors ${r.errors}`;
@@ -192,6 +215,15 @@ async function postgresStore(clusterUrl, name, users, emptyDir, redisUrl) {
 const knownTokens = () => Array.from({ length: TAPPERS + WRITERS }, () => randomBytes(32).toString('base64url'));
 
 const median = (values) => values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const mean = (values) => values.reduce((sum, v) => sum + v, 0) / values.length;
+
+/** The mean rate and the median p99 of some measurements of one load, with all their errors. */
+const means = (runs) => ({
+  rate: mean(runs.map((r) => r.rate)),
+  p99: median(runs.map((r) => r.p99)),
+  errors: runs.reduce((sum, r) => sum + r.errors, 0),
+});
 
 /** The median rate and the median p99 of some measurements of one load, with all their errors. */
 const medians = (runs) => ({
@@ -315,46 +347,68 @@ export async function scaleLoad() {
 
     if (wanted('big')) {
       // A big database against the small one, on each engine; the big one is filled by SQL, one statement per table.
+      // A second small database, built and measured as the first, is the control: its ratio to the first is what
+      // the measure itself makes of two equal databases, and should be near 1.
       lines.push(
-        `/tap with ${BIG_USERS.toLocaleString('en')} users in the database against ${SMALL_USERS.toLocaleString('en')}, 1 process, 100 connections, median of ${BIG_ROUNDS} rounds of ${BIG_SECONDS} s each:`,
+        `/tap with ${BIG_USERS.toLocaleString('en')} users in the database against ${SMALL_USERS.toLocaleString('en')}, 1 process, 100 connections; ${BIG_ROUNDS} rounds, each with a new process per database measured ${BIG_SECONDS} s; mean rates, ± the standard error of the rounds' ratios:`,
       );
-      // Both are fresh, so they differ only in their number of users: the small one of the parts above has tapped
+      // All are fresh, so they differ only in their number of users: the small one of the parts above has tapped
       // for minutes, and its tappers' totals are far along.
       for (const build of [
         (name, users) => sqliteStore(dir, name, users, emptyDir),
         (name, users) => postgresStore(postgres.url, name, users, emptyDir, redis.url),
       ]) {
         const fresh = await build('fresh', SMALL_USERS);
+        const twin = await build('twin', SMALL_USERS);
         const began = Date.now();
         const big = await build('big', BIG_USERS);
         const built = ((Date.now() - began) / 1000).toFixed(0);
-        const rounds = [];
+        const stores = [fresh, big, twin];
+        const rounds = stores.map(() => []);
         for (let round = 0; round < BIG_ROUNDS; round++) {
-          // A new pair of Backend processes in every round: two processes of the same code on the same database
-          // can differ by a tenth or more in taps served for minutes at a time (where the machine placed them, what
-          // their compiler made of the warm-up), so a pair kept for all the rounds would weigh its own luck on the
-          // ratio. Every other round starts, warms and measures the big one first.
-          const stores = round % 2 === 1 ? [big, fresh] : [fresh, big];
-          const pair = await Promise.all(stores.map((store) => start(startBackend(store, 1, emptyDir))));
-          for (const [i, store] of stores.entries()) await measure(pair[i].port, { ...taps(store, 100), seconds: 2 });
-          const figures = [];
-          for (const [i, store] of stores.entries()) {
-            figures.push(await measure(pair[i].port, { ...taps(store, 100), seconds: BIG_SECONDS }));
+          // New processes in every round, and many rounds: processes of the same code on the same database differ
+          // by a tenth or more in taps served, and keep their difference for as long as they run (how their event
+          // loop and their writer happened to fall in step, what their compiler made of the warm-up), so each
+          // process's luck must weigh little on the figure. The three are measured back to back, so a change in the
+          // shared machine's load weighs on all alike; each round begins with the next database.
+          const order = stores.map((_, i) => (i + round) % stores.length);
+          const servers = await Promise.all(stores.map((store) => start(startBackend(store, 1, emptyDir))));
+          for (const i of order) await measure(servers[i].port, { ...taps(stores[i], 100), seconds: 1 });
+          for (const i of order) {
+            const before = cpuTicks(servers[i].pid);
+            const load = await measure(servers[i].port, { ...taps(stores[i], 100), seconds: BIG_SECONDS });
+            rounds[i].push({ ...load, cpuPerTap: (cpuTicks(servers[i].pid) - before) / load.requests });
           }
           await stopAll();
-          const [small, large] = stores[0] === fresh ? figures : figures.toReversed();
-          rounds.push({ small, large, ratio: large.rate / small.rate });
         }
-        // The two of a round are measured back to back: the figure is the median of the rounds' ratios.
-        const ratios = rounds.map((r) => r.ratio);
+        const [small, large, control] = rounds;
+        /** The ratio of the mean of `of` over the rounds of `side` to the small database's, with its spread. */
+        const ratio = (side, of) => {
+          const value = mean(side.map(of)) / mean(small.map(of));
+          const each = side.map((r, i) => of(r) / of(small[i]));
+          const error = Math.sqrt(mean(each.map((x) => (x - mean(each)) ** 2)) / (each.length - 1));
+          return `${value.toFixed(2)} ± ${error.toFixed(2)} (rounds ${Math.min(...each).toFixed(2)}-${Math.max(...each).toFixed(2)})`;
+        };
+        const rate = (r) => r.rate;
+        const tapsPerCpu = (r) => 1 / r.cpuPerTap;
+        const cpu = (side) => cpuMicros(mean(side.map((r) => r.cpuPerTap)));
         lines.push(
-          `  ${big.name.padEnd(11)} small ${fmt(medians(rounds.map((r) => r.small)))} | big ${fmt(medians(rounds.map((r) => r.large)))} | ratio ${median(ratios).toFixed(2)} (target >= 0.9; rounds ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; filled in ${built} s)`,
+          `  ${big.name.padEnd(11)} small ${fmt(means(small))} | big ${fmt(means(large))} | filled in ${built} s`,
+        );
+        lines.push(`  ${''.padEnd(11)} ratio ${ratio(large, rate)}, target >= 0.9`);
+        lines.push(
+          `  ${''.padEnd(11)} CPU time per tap ${cpu(small)} small, ${cpu(large)} big: taps per CPU second ${ratio(large, tapsPerCpu)}`,
+        );
+        lines.push(
+          `  ${''.padEnd(11)} control, a second small database: taps ${ratio(control, rate)}, per CPU second ${ratio(control, tapsPerCpu)}`,
         );
       }
     }
   } finally {
     await stopAll();
     await Promise.all(services.map((service) => service.stop()));
+    idleGenerators.length = 0;
+    for (const generator of generators.splice(0)) generator.disconnect();
     rmSync(dir, { recursive: true, force: true });
   }
   return lines;
