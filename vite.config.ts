@@ -99,6 +99,31 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
+/**
+ * Vite's loader of the parts fetched later decides at the entry's start whether the browser knows
+ * `<link rel=modulepreload>`, by making a link element; the page's browsers all know it (where one does not, the link
+ * does nothing and the part's modules are fetched as it imports them), so the entry names it and makes no element on
+ * its way to the first probe.
+ */
+function knownModulePreload(): Plugin {
+  const detection =
+    /\(function\(\)\{let (\w+)=typeof document<`u`&&document\.createElement\(`link`\)\.relList;return \1&&\1\.supports&&\1\.supports\(`modulepreload`\)\?`modulepreload`:`preload`\}\)\(\)/;
+  return {
+    name: 'known-module-preload',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const entry = Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.isEntry);
+        if (entry?.type !== 'chunk' || !detection.test(entry.code)) {
+          throw new Error('the entry holds no detection of <link rel=modulepreload> to replace');
+        }
+        entry.code = entry.code.replace(detection, '`modulepreload`');
+      },
+    },
+  };
+}
+
 // The client's build and the Backend read the same administrator names.
 if (process.env.ADMIN_USERNAMES && !process.env.VITE_ADMIN_USERNAMES) {
   process.env.VITE_ADMIN_USERNAMES = process.env.ADMIN_USERNAMES;
@@ -113,7 +138,7 @@ export default defineConfig({
   root: resolve(import.meta.dirname, 'public'),
   // The page names none of the app's files for an early fetch: their replies would take the page's thread on the way
   // to the first probe, while fetched during the hold they cost the start-up nothing.
-  plugins: [separateMarkup(), inlineEntryStyles(), precompress()],
+  plugins: [separateMarkup(), inlineEntryStyles(), knownModulePreload(), precompress()],
   envDir: import.meta.dirname,
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
@@ -121,7 +146,7 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
     // The page names one script and no preloads, so the polyfill for <link rel=modulepreload> would have nothing to
-    // do; the parts fetched on demand still preload their shared chunks (rel=preload where modulepreload is unknown).
+    // do; the parts fetched on demand still preload their shared chunks (see knownModulePreload).
     modulePreload: { polyfill: false },
   },
 });
