@@ -76,6 +76,14 @@ describe('the pages allow their own inline code by its hash alone', () => {
     const inline = [...res.body.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, source]) => source);
     expect(inline.map(hash)).toEqual(scripts.filter((source) => source.startsWith("'sha256-")));
     expect(inline.length).toBe(shellInline ? 1 : 0);
-    if (shellInline) expect(res.body.indexOf('<script>')).toBeLessThan(res.body.indexOf('<script src='));
+    if (shellInline) {
+      expect(res.body.indexOf('<script>')).toBeLessThan(res.body.indexOf('<script src='));
+      // The plugins' code comes deferred, first of the stand-ins in the Telegram script's place.
+      expect(res.body).toMatch(
+        /<script src="\/dev\/native-plugins\.js" defer><\/script>\s*<script src="\/dev\/telegram-sdk\.js"/,
+      );
+      const plugins = await app.inject({ url: '/dev/native-plugins.js' });
+      expect(plugins.body).toContain("window.zvNative.define('App'");
+    }
   });
 });

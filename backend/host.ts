@@ -148,11 +148,17 @@ export async function registerHost(fastify: FastifyInstance): Promise<void> {
   app.get('/app', { schema: redirectSchema }, async (request, reply) => reply.redirect(`/app/${request.url.slice(4)}`));
 
   // A real shell injects its bridge at document start, without a fetch: the simulated one comes inline at the top of
-  // the page's head, allowed by its hash alone.
+  // the page's head, allowed by its hash alone. Its plugins' code comes in one deferred script before the page's own
+  // (compiled as it streams in, off the page's thread), which defines them for the bridge to build at first use.
   app.get('/dev/native', { schema: pageSchema }, (_request, reply) => {
-    const shell = nativeShellScript();
-    allowInline(reply, 'script', shell);
-    sendPage(reply, page(), (html) => atDocumentStart(pageWith(html, { telegram: ['/dev/telegram-sdk.js'] }), shell));
+    const bridge = nativeBridgeScript();
+    allowInline(reply, 'script', bridge);
+    sendPage(reply, page(), (html) =>
+      atDocumentStart(pageWith(html, { telegram: ['/dev/native-plugins.js', '/dev/telegram-sdk.js'] }), bridge),
+    );
+  });
+  app.get('/dev/native-plugins.js', { schema: scriptSchema }, (_request, reply) => {
+    reply.type('text/javascript').header('Cache-Control', 'no-cache').send(nativePluginsScript());
   });
 
   app.get('/dev/telegram', { schema: { ...pageSchema, querystring: launchQuery } }, (request, reply) => {
@@ -193,17 +199,20 @@ function atDocumentStart(html: string, source: string): string {
   return html.replace(/<head>/i, (head) => `${head}\n    <script>${source}</script>`);
 }
 
-/**
- * The simulated shell as one script, as a real shell injects its bridge in one go: the bridge first, then one file
- * per plugin (the bridge leaves out those named in `?without=`).
- */
-function nativeShellScript(): string {
-  const dir = resolve(ROOT, 'dev', 'native');
-  if (!existsSync(dir)) return '';
-  const plugins = readdirSync(dir)
+const NATIVE_DIR = resolve(ROOT, 'dev', 'native');
+
+/** The simulated shell's bridge, which comes inline at the top of the page's head. */
+function nativeBridgeScript(): string {
+  const file = resolve(NATIVE_DIR, 'bridge.js');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+}
+
+/** The simulated shell's plugins as one script: one file of dev/native per plugin, each defining its plugin. */
+function nativePluginsScript(): string {
+  if (!existsSync(NATIVE_DIR)) return '';
+  return readdirSync(NATIVE_DIR)
     .filter((file) => file.endsWith('.js') && file !== 'bridge.js')
-    .sort();
-  return ['bridge.js', ...plugins]
-    .map((file) => `// ${file}\n${readFileSync(resolve(dir, file), 'utf8')}`)
+    .sort()
+    .map((file) => `// ${file}\n${readFileSync(resolve(NATIVE_DIR, file), 'utf8')}`)
     .join('\n;\n');
 }
