@@ -13,14 +13,16 @@
   window.devShell = window.devShell || {};
   const shell = window.devShell;
   const plugins = {};
-  // Plugins not yet built, built one at a time while the page is idle once it has loaded: the page's start-up then
-  // finds the ones it asks for later (secure storage, the banner) ready, at no cost on its way.
-  const unbuilt = [];
+  // The plugins not yet built. Once the page has loaded and asks for one (its app is being set up then), the rest
+  // are built one at a time while the page is idle, so the ones it asks for later (secure storage, the banner) are
+  // ready; before that, idle time falls between the page's own steps, which a build would hold up.
+  const unbuilt = new Set();
+  let buildingRest = false;
   const buildWhenIdle = () => {
-    unbuilt.shift()?.();
-    if (unbuilt.length) requestIdleCallback(buildWhenIdle);
+    const [next] = unbuilt;
+    next?.();
+    if (unbuilt.size) requestIdleCallback(buildWhenIdle);
   };
-  addEventListener('load', () => requestIdleCallback(buildWhenIdle), { once: true });
   window.zvNative = {
     isNativePlatform: () => true,
     getPlatform: () => 'android',
@@ -28,7 +30,8 @@
     /**
      * Adds a plugin unless the page's `?without=` leaves it out; yields whether it was added. `build` makes it at its
      * first use, when the page looks it up or a test reads one of the `devShell` entries it provides (`shellKeys`), or
-     * while the page is idle: a real shell's plugins are native code that costs the page's start nothing.
+     * while the page is idle (see `unbuilt`): a real shell's plugins are native code that costs the page's start
+     * nothing.
      */
     define(name, build, shellKeys = []) {
       if (left(name)) return false;
@@ -36,9 +39,14 @@
       const make = () => {
         if (built) return;
         built = true;
+        unbuilt.delete(make);
         delete plugins[name];
         for (const key of shellKeys) delete shell[key];
         plugins[name] = build();
+        if (!buildingRest && document.readyState === 'complete' && unbuilt.size) {
+          buildingRest = true;
+          requestIdleCallback(buildWhenIdle);
+        }
       };
       const lazy = (owner, key) =>
         Object.defineProperty(owner, key, {
@@ -51,7 +59,7 @@
         });
       lazy(plugins, name);
       for (const key of shellKeys) lazy(shell, key);
-      unbuilt.push(make);
+      unbuilt.add(make);
       return true;
     },
   };
