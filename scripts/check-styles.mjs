@@ -1,12 +1,12 @@
 // The stylesheets' house rules, checked on every `npm test`: colours and stacking layers are design tokens.
-// - no raw colour (hex, rgb/rgba/hsl/hwb/lab/lch/oklab/oklch or a named colour) outside src/shell/tokens.css;
+// - no raw colour (hex, rgb/rgba/hsl/hwb/lab/lch/oklab/oklch or a named colour) outside the two token files;
 // - no numeric z-index anywhere: every z-index names a `--layer-…` token.
 // Comments do not count. Prints every breach and exits 1 when there is one.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-const TOKENS = 'src/shell/tokens.css';
+const TOKENS = ['src/shell/tokens.css', 'src/shell/app-tokens.css'];
 const stylesheets = (dir) =>
   readdirSync(join(root, dir), { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
@@ -34,7 +34,9 @@ for (const file of [...stylesheets('src'), ...stylesheets('public')]) {
     .replace(/[^{};]+(?=\{)/g, blank);
   text.split('\n').forEach((line, i) => {
     const where = `${name}:${i + 1}`;
-    if (name !== TOKENS && RAW_COLOUR.test(line)) breaches.push(`${where}: a raw colour (use a token of ${TOKENS})`);
+    if (!TOKENS.includes(name) && RAW_COLOUR.test(line)) {
+      breaches.push(`${where}: a raw colour (use a token of ${TOKENS.join(' or ')})`);
+    }
     if (NUMERIC_Z.test(line)) breaches.push(`${where}: a numeric z-index (use a --layer-… token)`);
   });
 }

@@ -3,8 +3,9 @@
 // features behind the shell's hooks. A feature adds its lines in the
 // slot named for it.
 
-// The shared stylesheets load first, in this order, after the loading overlay's own (boot.ts); each feature's module
-// brings its own; the overrides load last.
+// The shared stylesheets load first, in this order, after the loading overlay's own (boot.ts) and the app's design
+// tokens; each feature's module brings its own; the overrides load last.
+import './shell/app-tokens.css';
 import './shell/buttons.css';
 import './shell/fields.css';
 import './shell/cards.css';
