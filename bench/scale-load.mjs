@@ -367,10 +367,10 @@ export async function scaleLoad() {
         const rounds = stores.map(() => []);
         for (let round = 0; round < BIG_ROUNDS; round++) {
           // New processes in every round, and many rounds: processes of the same code on the same database differ
-          // by a tenth or more in taps served, and keep their difference for as long as they run (how their event
-          // loop and their writer happened to fall in step, what their compiler made of the warm-up), so each
-          // process's luck must weigh little on the figure. The three are measured back to back, so a change in the
-          // shared machine's load weighs on all alike; each round begins with the next database.
+          // by a tenth or more in taps served and in CPU time per tap, and keep much of that difference for as long
+          // as they run, while longer turns of one process gain little; so each process's luck must weigh little on
+          // the figure. The three are measured back to back, so a change in the shared machine's load weighs on all
+          // alike; each round begins with the next database.
           const order = stores.map((_, i) => (i + round) % stores.length);
           const servers = await Promise.all(stores.map((store) => start(startBackend(store, 1, emptyDir))));
           for (const i of order) await measure(servers[i].port, { ...taps(stores[i], 100), seconds: 1 });
