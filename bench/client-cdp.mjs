@@ -119,6 +119,28 @@ export async function launchBareChromium(extraArgs = []) {
     return { send: call, evaluate, waitFor, addInitScript, navigate, close, sessionId };
   }
 
+  /** Starts a trace with `traceConfig`; yields the function that ends it and yields the trace's events. */
+  const trace = async (traceConfig) => {
+    const events = [];
+    let complete;
+    const completed = new Promise((done) => {
+      complete = done;
+    });
+    const off = on((m) => {
+      if (m.method === 'Tracing.dataCollected') events.push(...m.params.value);
+      if (m.method === 'Tracing.tracingComplete') {
+        off();
+        complete();
+      }
+    });
+    await send('Tracing.start', { traceConfig, transferMode: 'ReportEvents' });
+    return async () => {
+      await send('Tracing.end');
+      await completed;
+      return events;
+    };
+  };
+
   const close = async () => {
     try {
       await Promise.race([send('Browser.close'), new Promise((r) => setTimeout(r, 3000))]);
@@ -127,5 +149,5 @@ export async function launchBareChromium(extraArgs = []) {
     await exited;
     removeProfile(profile);
   };
-  return { send, on, close, newPage };
+  return { send, on, trace, close, newPage };
 }

@@ -20,26 +20,12 @@ const CATEGORIES = [
 export async function tracedLoad(browser, url, cpu, done) {
   const page = await browser.newPage({ isolated: true, width: 390, height: 844 });
   await page.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-  const events = [];
-  const finished = new Promise((resolve) => {
-    const off = browser.on((m) => {
-      if (m.method === 'Tracing.dataCollected') events.push(...m.params.value);
-      if (m.method === 'Tracing.tracingComplete') {
-        off();
-        resolve();
-      }
-    });
-  });
-  await browser.send('Tracing.start', {
-    traceConfig: { includedCategories: CATEGORIES },
-    transferMode: 'ReportEvents',
-  });
+  const endTrace = await browser.trace({ includedCategories: CATEGORIES });
   await page.navigate(url);
   await page.waitFor(done, null, 30_000);
   // Two more frames, so the last one is in the trace.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await browser.send('Tracing.end');
-  await finished;
+  const events = await endTrace();
   await page.close();
   return events;
 }

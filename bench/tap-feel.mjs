@@ -101,16 +101,9 @@ async function tapRun(browser, page, { target, rate, seconds, cpu }) {
     const r = element.getBoundingClientRect();
     return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
   }, target);
-  const events = [];
-  const offData = browser.on((m) => {
-    if (m.method === 'Tracing.dataCollected') events.push(...m.params.value);
-  });
-  await browser.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      recordMode: 'recordAsMuchAsPossible',
-      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
-    },
+  const endTrace = await browser.trace({
+    recordMode: 'recordAsMuchAsPossible',
+    includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
   });
   await pause(300);
   const before = await page.evaluate(() => {
@@ -137,17 +130,7 @@ async function tapRun(browser, page, { target, rate, seconds, cpu }) {
     console.timeStamp('feel-end');
     return { now: performance.now(), feel: window.__feel };
   });
-  const complete = new Promise((done) => {
-    const off = browser.on((m) => {
-      if (m.method === 'Tracing.tracingComplete') {
-        off();
-        done();
-      }
-    });
-  });
-  await browser.send('Tracing.end');
-  await complete;
-  offData();
+  const events = await endTrace();
   await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   // BENCH_FEEL_TRACE=prefix keeps each run's trace (prefix-target-cpu-rate.json), to open in DevTools.
