@@ -15,6 +15,9 @@ import { startPostgres, startRedis } from '../scripts/services.mjs';
 const root = resolve(import.meta.dirname, '..');
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 3);
+// The process table's rounds, each on servers started for it (BENCH_PROCESS_ROUNDS, BENCH_PROCESS_SECONDS).
+const PROCESS_ROUNDS = Number(process.env.BENCH_PROCESS_ROUNDS ?? 6);
+const PROCESS_SECONDS = Number(process.env.BENCH_PROCESS_SECONDS ?? 2.5);
 const BIG_USERS = Number(process.env.BENCH_BIG_USERS ?? 1_000_000);
 const BIG_ROUNDS = Number(process.env.BENCH_BIG_ROUNDS ?? 16);
 const BIG_SECONDS = Number(process.env.BENCH_BIG_SECONDS ?? 1.5);
@@ -233,19 +236,26 @@ const medians = (runs) => ({
 });
 
 /**
- * Measures every `[server, load]` pair once per round, in turns, so a change in the shared machine's load weighs on
- * all of them alike, every other round in the reverse order, so none is always measured right after the same other;
- * each pair's figure is the median of its rounds (its rate, and its p99 apart).
+ * Measures every load of `table` (`[name, startServer, loads]` rows) once per round, on servers started anew for the
+ * round: a process keeps its own luck (where the machine placed it, what its compiler made of the warm-up) for as long
+ * as it runs, a tenth or more in requests served, so one process per row for the whole run would set the row's figure
+ * by that luck. The loads take turns, every other round in the reverse order, so a change in the shared machine's load
+ * weighs on all of them alike. Yields each row's figures, one per load: the mean rate and the median p99 of its rounds.
  */
-async function inTurns(pairs) {
-  for (const [server, load] of pairs) await measure(server.port, { ...load, seconds: 2 });
+async function inTurns(table, stopAll) {
+  const pairs = table.flatMap(([, , loads], row) => loads.map((load) => [row, load]));
   const runs = pairs.map(() => []);
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < PROCESS_ROUNDS; round++) {
+    const servers = await Promise.all(table.map(([, startServer]) => startServer()));
     const order = [...pairs.keys()];
     if (round % 2 === 1) order.reverse();
-    for (const i of order) runs[i].push(await measure(pairs[i][0].port, pairs[i][1]));
+    for (const i of order) await measure(servers[pairs[i][0]].port, { ...pairs[i][1], seconds: 1 });
+    for (const i of order) {
+      runs[i].push(await measure(servers[pairs[i][0]].port, { ...pairs[i][1], seconds: PROCESS_SECONDS }));
+    }
+    await stopAll();
   }
-  return runs.map(medians);
+  return table.map((_, row) => runs.filter((_, i) => pairs[i][0] === row).map(means));
 }
 
 export async function scaleLoad() {
@@ -275,26 +285,23 @@ export async function scaleLoad() {
 
     if (wanted('processes')) {
       // Every server at once (idle while another is measured), each at 100 and at 1,000 connections.
+      const both = (store) => [100, 1000].map((c) => taps(store, c));
       const table = [
-        ['bare node:http', await start(startBare()), { tokens: [] }],
-        ['SQLite, 1 process', await start(startBackend(small.sqlite, 1, emptyDir)), small.sqlite],
-        ...(await Promise.all(
-          [1, 2, 4].map(async (n) => [
-            `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
-            await start(startBackend(small.postgres, n, emptyDir)),
-            small.postgres,
-          ]),
-        )),
+        ['bare node:http', () => start(startBare()), both({ tokens: [] })],
+        ['SQLite, 1 process', () => start(startBackend(small.sqlite, 1, emptyDir)), both(small.sqlite)],
+        ...[1, 2, 4].map((n) => [
+          `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
+          () => start(startBackend(small.postgres, n, emptyDir)),
+          both(small.postgres),
+        ]),
         // What the load generators can send at all: if four Backend processes came near it, the figures above would
         // measure the generators.
-        ['bare node:http, 4 processes', await start(startBare(4)), { tokens: [] }],
+        ['bare node:http, 4 processes', () => start(startBare(4)), both({ tokens: [] })],
       ];
-      const pairs = table.flatMap(([, server, store]) => [100, 1000].map((c) => [server, taps(store, c)]));
-      const figures = await inTurns(pairs);
-      await stopAll();
-      const cell = (row, column) => figures[row * 2 + column];
+      const figures = await inTurns(table, stopAll);
+      const cell = (row, column) => figures[row][column];
       lines.push(
-        `/tap, ${SMALL_USERS.toLocaleString('en')} users in the database, median of ${ROUNDS} turns of ${SECONDS} s:`,
+        `/tap, ${SMALL_USERS.toLocaleString('en')} users in the database, mean of ${PROCESS_ROUNDS} rounds of ${PROCESS_SECONDS} s, each on servers started for the round:`,
       );
       lines.push(`  ${''.padEnd(24)} ${'100 connections'.padEnd(42)} 1,000 connections`);
       for (const [row, [name]] of table.entries()) {
