@@ -1,6 +1,8 @@
 // The stylesheets' house rules, checked on every `npm test`: colours and stacking layers are design tokens.
 // - no raw colour (hex, rgb/rgba/hsl/hwb/lab/lch/oklab/oklch or a named colour) outside the two token files;
-// - no numeric z-index anywhere: every z-index names a `--layer-…` token.
+// - no numeric z-index anywhere: every z-index names a `--layer-…` token;
+// - the entry's sheets (inline in the page, painted before the app's sheets come) use only the tokens of
+//   src/shell/tokens.css or their own: app-tokens.css is not there yet when they paint.
 // Comments do not count. Prints every breach and exits 1 when there is one.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -23,21 +25,34 @@ const RAW_COLOUR = new RegExp(
 );
 const NUMERIC_Z = /z-index\s*:\s*[-+]?\d/;
 
+/** Blanks the comments and the selectors (a class may be named for a colour), keeping the line breaks. */
+const blank = (part) => part.replace(/[^\n]/g, ' ');
+const declarations = (file) =>
+  readFileSync(join(root, file), 'utf8')
+    .replace(/\/\*[\s\S]*?\*\//g, blank)
+    .replace(/[^{};]+(?=\{)/g, blank);
+
+const ENTRY_SHEETS = [...readFileSync(join(root, 'src/boot.ts'), 'utf8').matchAll(/^import '\.\/(.+\.css)';$/gm)].map(
+  ([, path]) => `src/${path}`,
+);
+const firstPaintTokens = new Set(
+  [TOKENS[0], ...ENTRY_SHEETS].flatMap((file) => [...declarations(file).matchAll(/(--[\w-]+)\s*:/g)].map((m) => m[1])),
+);
+
 const breaches = [];
 for (const file of [...stylesheets('src'), ...stylesheets('public')]) {
   const name = relative(root, join(root, file));
-  // Blank the comments and the selectors (a class may be named for a colour), keeping the line breaks so the line
-  // numbers stay right.
-  const blank = (part) => part.replace(/[^\n]/g, ' ');
-  const text = readFileSync(join(root, file), 'utf8')
-    .replace(/\/\*[\s\S]*?\*\//g, blank)
-    .replace(/[^{};]+(?=\{)/g, blank);
+  const text = declarations(file);
   text.split('\n').forEach((line, i) => {
     const where = `${name}:${i + 1}`;
     if (!TOKENS.includes(name) && RAW_COLOUR.test(line)) {
       breaches.push(`${where}: a raw colour (use a token of ${TOKENS.join(' or ')})`);
     }
     if (NUMERIC_Z.test(line)) breaches.push(`${where}: a numeric z-index (use a --layer-… token)`);
+    if (!ENTRY_SHEETS.includes(name)) return;
+    for (const [, token] of line.matchAll(/var\(\s*(--[\w-]+)/g)) {
+      if (!firstPaintTokens.has(token)) breaches.push(`${where}: ${token} is not in ${TOKENS[0]} (painted first)`);
+    }
   });
 }
 for (const breach of breaches) console.error(breach);
