@@ -143,7 +143,7 @@ function phases({ t, first, second, own }) {
 }
 
 /** One cold load of the reference page in a fresh context; yields the time from navigation to its button's frame. */
-export async function referenceLoad(browser, base, cpu = 1) {
+async function referenceLoad(browser, base, cpu = 1) {
   const page = await browser.newPage({ isolated: true, width: 390, height: 844 });
   if (cpu !== 1) await page.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   await page.addInitScript(watchReference, REFERENCE_BUTTON);
@@ -153,7 +153,7 @@ export async function referenceLoad(browser, base, cpu = 1) {
 }
 
 /** One cold load of /dev/native to the auth screen in a fresh context; yields its timings. */
-export async function appLoad(browser, base, cpu = 1) {
+async function appLoad(browser, base, cpu = 1) {
   const page = await browser.newPage({ isolated: true, width: 390, height: 844 });
   if (cpu !== 1) await page.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   await page.addInitScript(watchAuthScreen);
@@ -174,12 +174,11 @@ export async function startup({
   let slow;
   try {
     for (let i = 0; i < loads; i++) {
-      const { t, first, second, own } = await appLoad(browser, host.base);
+      const load = await appLoad(browser, host.base);
+      const { t, first, second } = load;
       runs.push({
+        ...phases(load),
         total: t.frame,
-        own,
-        beforeProbe: first?.start ?? 0,
-        afterHold: t.frame - ((second ?? first)?.end ?? 0) - HOLD_MS,
         changedToFrame: t.frame - t.changed,
         // The first locale format, when it ran between the end of the probes and the auth screen but not while the
         // 1,000 ms hold was running (work done then costs the start-up nothing).
