@@ -124,6 +124,31 @@ function knownModulePreload(): Plugin {
   };
 }
 
+/**
+ * The entry's functions nearly all run on the way to the first probe, and the app's (main.ts) as the sign-in screen
+ * shows after the hold. The first line of each asks V8 to compile all of its functions with the script
+ * (`//# allFunctionsCalledOnLoad`, V8's compile hint for a whole file): for a fetched script that happens off the
+ * page's thread as it streams in (the app's during the hold), instead of one function at a time on the page's thread
+ * at its first call.
+ */
+function eagerStartupChunks(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'eager-startup-chunks',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((chunk) => chunk.type === 'chunk');
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const app = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/src/main.ts'));
+        if (!entry || !app) throw new Error('the build holds no entry chunk or no chunk of src/main.ts');
+        for (const chunk of [entry, app]) chunk.code = `${hint}${chunk.code}`;
+      },
+    },
+  };
+}
+
 // The client's build and the Backend read the same administrator names.
 if (process.env.ADMIN_USERNAMES && !process.env.VITE_ADMIN_USERNAMES) {
   process.env.VITE_ADMIN_USERNAMES = process.env.ADMIN_USERNAMES;
@@ -138,7 +163,7 @@ export default defineConfig({
   root: resolve(import.meta.dirname, 'public'),
   // The page names none of the app's files for an early fetch: their replies would take the page's thread on the way
   // to the first probe, while fetched during the hold they cost the start-up nothing.
-  plugins: [separateMarkup(), inlineEntryStyles(), knownModulePreload(), precompress()],
+  plugins: [separateMarkup(), inlineEntryStyles(), knownModulePreload(), eagerStartupChunks(), precompress()],
   envDir: import.meta.dirname,
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),

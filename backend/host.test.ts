@@ -82,8 +82,11 @@ describe('the pages allow their own inline code by its hash alone', () => {
       expect(res.body).toMatch(
         /<script src="\/dev\/native-plugins\.js" defer><\/script>\s*<script src="\/dev\/telegram-sdk\.js"/,
       );
+      // The shell's own part gives the bridge `define` before the first plugin calls it.
       const plugins = await app.inject({ url: '/dev/native-plugins.js' });
-      expect(plugins.body).toContain("window.zvNative.define('App'");
+      const defined = plugins.body.indexOf('window.zvNative.define = ');
+      expect(defined).toBeGreaterThan(0);
+      expect(defined).toBeLessThan(plugins.body.indexOf("window.zvNative.define('App'"));
     }
   });
 });

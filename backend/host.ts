@@ -147,9 +147,10 @@ export async function registerHost(fastify: FastifyInstance): Promise<void> {
   );
   app.get('/app', { schema: redirectSchema }, async (request, reply) => reply.redirect(`/app/${request.url.slice(4)}`));
 
-  // A real shell injects its bridge at document start, without a fetch: the simulated one comes inline at the top of
-  // the page's head, allowed by its hash alone. Its plugins' code comes in one deferred script before the page's own
-  // (compiled as it streams in, off the page's thread), which defines them for the bridge to build at first use.
+  // A real shell injects its bridge at document start, without a fetch: the simulated one (the platform and the
+  // plugins' table) comes inline at the top of the page's head, allowed by its hash alone. The rest of the shell and
+  // its plugins' code come in one deferred script before the page's own (compiled as it streams in, off the page's
+  // thread), which defines the plugins for the shell to build at first use.
   app.get('/dev/native', { schema: pageSchema }, (_request, reply) => {
     const bridge = nativeBridgeScript();
     allowInline(reply, 'script', bridge);
@@ -207,12 +208,17 @@ function nativeBridgeScript(): string {
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
 }
 
-/** The simulated shell's plugins as one script: one file of dev/native per plugin, each defining its plugin. */
+/**
+ * The simulated shell beyond its bridge as one script: dev/native/shell.js (which gives the bridge `define` and makes
+ * `window.devShell`), then one file of dev/native per plugin, each defining its plugin. Its first line asks V8 to
+ * compile all of it as the script streams in, off the page's thread (`//# allFunctionsCalledOnLoad`): a real shell's
+ * plugins are native code, which the page's thread never compiles.
+ */
 function nativePluginsScript(): string {
   if (!existsSync(NATIVE_DIR)) return '';
-  return readdirSync(NATIVE_DIR)
+  const parts = readdirSync(NATIVE_DIR)
     .filter((file) => file.endsWith('.js') && file !== 'bridge.js')
-    .sort()
-    .map((file) => `// ${file}\n${readFileSync(resolve(NATIVE_DIR, file), 'utf8')}`)
-    .join('\n;\n');
+    .sort((a, b) => Number(b === 'shell.js') - Number(a === 'shell.js') || a.localeCompare(b))
+    .map((file) => `// ${file}\n${readFileSync(resolve(NATIVE_DIR, file), 'utf8')}`);
+  return `//# allFunctionsCalledOnLoad\n${parts.join('\n;\n')}`;
 }

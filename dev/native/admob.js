@@ -38,6 +38,27 @@
       return node;
     };
 
+    // The banner's view is made with the plugin, not shown: a real shell draws it outside the page, so showing it
+    // costs the page's thread no more than switching it on.
+    const banner = el('div', 'Test banner ad');
+    banner.id = 'devAdBanner';
+    Object.assign(banner.style, {
+      display: 'none',
+      position: 'fixed',
+      left: '50%',
+      transform: 'translateX(-50%)',
+      width: `min(100vw, ${BANNER_MAX_WIDTH}px)`,
+      height: `${BANNER_HEIGHT}px`,
+      lineHeight: `${BANNER_HEIGHT}px`,
+      textAlign: 'center',
+      background: '#fff',
+      color: '#000',
+      font: '13px sans-serif',
+      zIndex: '2147482000',
+      pointerEvents: 'none',
+    });
+    document.body.append(banner);
+
     const button = (text, onClick) => {
       const b = el('button', text);
       b.type = 'button';
@@ -149,26 +170,6 @@
       /** An adaptive banner as wide as the screen (at most 480 px) and 50 px tall, `margin` px above the safe area. */
       async showBanner(options) {
         state.bannerShows++;
-        let banner = document.getElementById('devAdBanner');
-        if (!banner) {
-          banner = el('div', 'Test banner ad');
-          banner.id = 'devAdBanner';
-          Object.assign(banner.style, {
-            position: 'fixed',
-            left: '50%',
-            transform: 'translateX(-50%)',
-            width: `min(100vw, ${BANNER_MAX_WIDTH}px)`,
-            height: `${BANNER_HEIGHT}px`,
-            lineHeight: `${BANNER_HEIGHT}px`,
-            textAlign: 'center',
-            background: '#fff',
-            color: '#000',
-            font: '13px sans-serif',
-            zIndex: '2147482000',
-            pointerEvents: 'none',
-          });
-          document.body.append(banner);
-        }
         banner.style.bottom = `calc(${Number(options?.margin) || 0}px + env(safe-area-inset-bottom, 0px))`;
         banner.style.display = 'block';
         state.banner = 'shown';
@@ -177,8 +178,7 @@
         return { width: Math.min(window.innerWidth, BANNER_MAX_WIDTH), height: BANNER_HEIGHT };
       },
       async hideBanner() {
-        const banner = document.getElementById('devAdBanner');
-        if (banner) banner.style.display = 'none';
+        banner.style.display = 'none';
         state.banner = 'hidden';
       },
       async addListener(event, cb) {
