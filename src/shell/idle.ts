@@ -5,17 +5,24 @@ export function whenIdle(work: () => void, timeoutMs = 3000): void {
 }
 
 /**
- * Runs `works` in order, one per idle period: a list of background jobs (each may start fetches and insert links)
- * then never adds up to one long task just when the user can first act. A job that throws does not stop the rest.
+ * Runs `works` in order, one per idle period, from the first idle period after the next frame: a list of background
+ * jobs (each may start fetches and insert links) then neither holds up the frame that shows what the page has just
+ * changed (the browser may find idle time before that frame comes) nor adds up to one long task just when the user
+ * can first act. A job that throws does not stop the rest.
  */
 export function eachWhenIdle(works: readonly (() => void)[], timeoutMs = 3000): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => eachInTurn(works, timeoutMs));
+  else eachInTurn(works, timeoutMs);
+}
+
+function eachInTurn(works: readonly (() => void)[], timeoutMs: number): void {
   const [next, ...rest] = works;
   if (!next) return;
   whenIdle(() => {
     try {
       next();
     } finally {
-      eachWhenIdle(rest, timeoutMs);
+      eachInTurn(rest, timeoutMs);
     }
   }, timeoutMs);
 }
