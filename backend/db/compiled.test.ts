@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
-import { testStorage } from '../test-helper.ts';
+import { TEST_ENGINE, testStorage } from '../test-helper.ts';
 import { compiled, type Store } from './index.ts';
 
 describe('a query compiled once', async () => {
@@ -51,5 +52,30 @@ describe('a query compiled once', async () => {
       })
       .catch(() => {});
     expect((await named(store, 20, 'ann')).rows.map((row) => row.username)).toEqual(['bob', 'cy']);
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'postgres')("a query compiled once, on the taps' connections", async () => {
+  const storage = await testStorage(':memory:');
+  afterAll(() => storage.close());
+  const byIds = compiled(
+    (_db: Store, ids: number[]) => sql<{ id: number }>`SELECT id FROM users WHERE id = ANY(${ids}::bigint[])`,
+  );
+
+  it('keeps the one plan made for arrays of every length, where the requests’ connections plan some calls anew', async () => {
+    const plansOf = (db: Store) =>
+      db.transaction().execute(async (trx) => {
+        // The first calls are short, the later ones long: PostgreSQL's default would go on planning these.
+        for (const length of [1, 1, 1, 1, 1, 1, 100, 100, 100, 100]) {
+          const ids = Array.from({ length }, (_, i) => i + 1);
+          await byIds(trx, ids);
+        }
+        const { rows } = await sql<{ generic: number; custom: number }>`
+          SELECT generic_plans::int AS generic, custom_plans::int AS custom FROM pg_prepared_statements
+          WHERE statement LIKE '%= ANY(%'`.execute(trx);
+        return rows[0];
+      });
+    expect(await plansOf(storage.taps)).toEqual({ generic: 10, custom: 0 });
+    expect((await plansOf(storage.store)).custom).toBeGreaterThan(0);
   });
 });

@@ -147,8 +147,8 @@ async function openPostgres(
   if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address');
   // An idle connection the server ends (a restart, a fail-over, an operator) makes its pool emit an error, which
   // would end the process unheard: it is reported instead, and the pool replaces the connection.
-  const connect = () =>
-    new pg.Pool({ connectionString: url, max: poolSize, types, Client: PreparingClient }).on('error', onError);
+  const connect = (options?: string) =>
+    new pg.Pool({ connectionString: url, max: poolSize, types, Client: PreparingClient, options }).on('error', onError);
   const pool = connect();
   const store = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
@@ -157,7 +157,11 @@ async function openPostgres(
     await store.destroy();
     throw err;
   }
-  const tapPool = connect();
+  // The taps' statements take arrays of any length up to a group's, and PostgreSQL's default plans a prepared
+  // statement anew for each call whenever its first calls (their arrays' lengths) made that look cheaper: each group
+  // would then pay a planning that costs as much as running it, with a plan that changes with the group's size and
+  // the tables' size. The taps' connections keep to the one plan made for all lengths.
+  const tapPool = connect('-c plan_cache_mode=force_generic_plan');
   const taps = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: tapPool }) });
   const close = async () => {
     await Promise.all([store.destroy(), taps.destroy()]);
