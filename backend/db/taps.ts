@@ -67,7 +67,7 @@ const writeStatement = compiled(
           AS t(id, energy0, energy_at0, xp0, level0, zvm0, energy, energy_at, xp, reward)
       ),
       held AS (
-        SELECT u.id FROM users u JOIN t ON t.id = u.id
+        SELECT u.id, u.ctid FROM users u JOIN t ON t.id = u.id
         WHERE u.banned = 0 AND u.energy = t.energy0 AND u.energy_at = t.energy_at0 AND u.xp = t.xp0
           AND u.level = t.level0 AND u.zvm = t.zvm0
         ORDER BY u.id FOR UPDATE OF u
@@ -76,7 +76,7 @@ const writeStatement = compiled(
         UPDATE users u SET energy = t.energy, energy_at = t.energy_at, xp = t.xp, zvm = u.zvm + t.reward,
           mined = u.mined + t.reward,
           mined_band = length((u.mined + t.reward)::text) * 100 + left((u.mined + t.reward)::text, 2)::int
-        FROM t WHERE u.id = t.id AND u.id IN (SELECT id FROM held)
+        FROM t JOIN held ON held.id = t.id WHERE u.ctid = held.ctid
         RETURNING u.id
       ),
       c AS (
@@ -105,7 +105,7 @@ const writeStatement = compiled(
  * Writes what a group of taps did, as one statement (so one transaction and one commit): each user whose row is
  * still as `readTappers` read it gets its new energy, experience, balance and total mined (and its band), and the credits of the
  * users written go to their ledger rows of the period, made when missing. The rows are locked in the order of their
- * ids. Answers the ids of the users written; one changed meanwhile (a tap on another process, a credit, a ban) is
+ * ids, and each is updated where its lock found it, without a second look-up of its key. Answers the ids of the users written; one changed meanwhile (a tap on another process, a credit, a ban) is
  * left as it is, its credits too.
  */
 export async function writeTaps(db: Store, users: TappedUser[], credits: TapCredit[]) {

@@ -95,4 +95,12 @@ export const core: Migration[] = [
     // The PostgreSQL schema never had that index.
     postgres: '',
   },
+  {
+    // Every request looks its session up by the token's hash. The primary key's B-tree reads one more of its pages
+    // for that with each hundredfold of sessions (three at a million), a hash index one at any number. The B-tree
+    // stays, for the key's uniqueness; SQLite has no hash index.
+    id: 'core-3',
+    sql: '',
+    postgres: 'CREATE INDEX sessions_token_hash ON sessions USING hash (token_hash);',
+  },
 ];
