@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import Value from 'typebox/value';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import type { Store } from '../db/index.ts';
 import * as ledger from '../db/ledger.ts';
 import { build, rows, signUp, TEST_ENGINE, value } from '../test-helper.ts';
 import { tapReply } from './tap.ts';
@@ -122,9 +123,17 @@ describe('tap', async () => {
   });
 
   // On PostgreSQL a group reads its users without locking them, and writes each only if it is unchanged since.
-  it.runIf(TEST_ENGINE === 'postgres')(
-    'taps once more, holding the row, for a user changed between the read and the write of its group',
-    async () => {
+  it.runIf(TEST_ENGINE === 'postgres').each([
+    ['its balance', (trx: Store, id: number) => ledger.post(trx, id, 'zvm', 500, 'admin_give'), 1201],
+    // A change the group's check does not look at still moves the row, which the write must follow.
+    [
+      'another of its columns',
+      (trx: Store, id: number) => sql`UPDATE users SET referral_count = 3 WHERE id = ${id}`.execute(trx),
+      701,
+    ],
+  ])(
+    'taps once more, holding the row, for a user whose %s changed between the read and the write of its group',
+    async (_change, change, balance) => {
       const u = await signUp(app);
       await ledger.post(app.store, u.user.id, 'zvm', 700, 'admin_give');
       let reply: Promise<Awaited<ReturnType<typeof tap>>> | undefined;
@@ -135,12 +144,12 @@ describe('tap', async () => {
         while ((await value(app, sql`SELECT count(*) FROM pg_locks WHERE NOT granted`)) === 0) {
           await new Promise((done) => setTimeout(done, 5));
         }
-        await ledger.post(trx, u.user.id, 'zvm', 500, 'admin_give');
+        await change(trx, u.user.id);
       });
       const res = await (reply as NonNullable<typeof reply>);
-      expect(res.json()).toMatchObject({ success: true, zvm: 12.01, energy: { current: 49 } });
-      expect(await ledgerSum(app, u.user.id)).toBe(1201);
-      expect(await value(app, sql`SELECT zvm FROM users WHERE id = ${u.user.id}`)).toBe(1201);
+      expect(res.json()).toMatchObject({ success: true, zvm: balance / 100, energy: { current: 49 } });
+      expect(await ledgerSum(app, u.user.id)).toBe(balance);
+      expect(await value(app, sql`SELECT zvm FROM users WHERE id = ${u.user.id}`)).toBe(balance);
     },
   );
 
